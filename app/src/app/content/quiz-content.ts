@@ -504,7 +504,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
       },
       {
         id: 'q:2:7',
-        text: 'Co warto pamiętać, oglądając zdjęcia w mediach społecznościowych?',
+        text: 'O czym warto pamiętać, oglądając zdjęcia w mediach społecznościowych?',
         answers: [
           {
             id: 'a:2:7:a',

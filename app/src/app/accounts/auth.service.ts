@@ -1,0 +1,190 @@
+import { Inject, Injectable } from '@angular/core';
+import { userTopic, type Gender, type UserProfile, type UserRecord } from '@misja/protocol';
+import { AuthClient, type CloudUser as AuthUser } from '../cloud/auth-client';
+import {
+  DOCUMENT_DATABASE,
+  type DocumentDatabase,
+  type DocumentReference,
+  type Unsubscribe,
+} from '../cloud/document-database';
+import { FcmService } from '../shell/fcm.service';
+import { createDefaultAvatar } from './avatar-catalogue';
+
+/** The held record: the account's `UserRecord`, or the fail-safe record with only its uid. */
+export type HeldUser = UserRecord | { uid: string; username?: undefined; topicName?: undefined };
+
+/** A read of the profile document, kept with its address for later reads and writes. */
+export interface HeldProfile {
+  readonly ref: DocumentReference<UserProfile>;
+  readonly exists: boolean;
+  data: UserProfile | undefined;
+}
+
+export interface SignUpData {
+  email: string;
+  password: string;
+  gender: Gender | string;
+  username: string;
+}
+
+// A new account's record is written right after the account; the load waits for it this long.
+export const USER_RECORD_WAIT_MS = 10_000;
+
+const isBlank = (value: unknown) => value === undefined || value === null || value === '';
+
+/** Creates accounts, signs in and out, and holds the signed-in user's record and profile. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  currentUser: HeldUser | undefined;
+  userProfile: HeldProfile | undefined;
+  // Each sign-in or sign-out starts a new generation; a load of an older one stops.
+  private generation = 0;
+  private stopWaiting: Unsubscribe | undefined;
+
+  constructor(
+    private readonly authClient: AuthClient,
+    @Inject(DOCUMENT_DATABASE) private readonly database: DocumentDatabase,
+    private readonly fcmService: FcmService,
+  ) {
+    this.authClient.onAuthStateChanged((user) => void this.onAuthStateChanged(user));
+  }
+
+  async signUp({ email, password, gender, username }: SignUpData): Promise<AuthUser> {
+    const user = await this.authClient.signUp(email, password);
+    const record: UserRecord = {
+      uid: user.uid,
+      username,
+      email: user.email,
+      gender,
+      topicName: userTopic(user.uid),
+    };
+    try {
+      await this.database.doc<UserRecord>(`users/${user.uid}`).set(record);
+    } catch (failure) {
+      // An account without its record could never be used; take it back before failing.
+      await this.authClient.deleteAccount().catch((error: unknown) => {
+        console.log('[AuthService.signUp]: cannot delete the account without a record:', error);
+      });
+      throw failure;
+    }
+    const profileRef = this.profileRef(user.uid);
+    this.userProfile = await this.readProfile(profileRef);
+    this.createDefaultUserProfile(profileRef, record);
+    return user;
+  }
+
+  /** Whether no account holds the pseudonym yet; the registration screen asks before sign-up. */
+  isUsernameAvailable(username: string): Promise<boolean> {
+    return this.authClient.isUsernameAvailable(username);
+  }
+
+  signIn({ email, password }: { email: string; password: string }): Promise<AuthUser> {
+    return this.authClient.signIn(email, password);
+  }
+
+  signOut(): Promise<void> {
+    return this.authClient.signOut();
+  }
+
+  createDefaultUserProfile(profileRef: DocumentReference<UserProfile>, record: HeldUser): void {
+    const profile: UserProfile = {
+      uid: record.uid,
+      username: record.username ?? '',
+      avatar: createDefaultAvatar((record as UserRecord).gender),
+    };
+    profileRef.set(profile).catch((error: unknown) => {
+      console.log('[AuthService.createDefaultUserProfile]: write failed:', error);
+    });
+  }
+
+  async updateMissingDefaultProfileData(profileRef: DocumentReference<UserProfile>): Promise<void> {
+    const snapshot = await profileRef.get();
+    const profile: Partial<UserProfile> = { ...(snapshot.data() ?? {}) };
+    const held = this.currentUser;
+    if (isBlank(profile.uid)) {
+      profile.uid = held?.uid;
+      console.log(`[AuthService.updateMissingDefaultProfileData]: uid filled [${profile.uid}]`);
+    }
+    if (isBlank(profile.username)) {
+      profile.username = held?.username;
+      console.log(`[AuthService.updateMissingDefaultProfileData]: username filled [${profile.username}]`);
+    }
+    if (isBlank(profile.avatar)) {
+      profile.avatar = createDefaultAvatar((held as UserRecord | undefined)?.gender);
+      console.log('[AuthService.updateMissingDefaultProfileData]: avatar filled', profile.avatar);
+    }
+    if (isBlank(profile.achievements)) {
+      profile.achievements = {};
+      console.log('[AuthService.updateMissingDefaultProfileData]: achievements filled');
+    }
+    profileRef.update(profile).catch((error: unknown) => {
+      console.log('[AuthService.updateMissingDefaultProfileData]: update failed:', error);
+    });
+  }
+
+  private async onAuthStateChanged(user: AuthUser | null): Promise<void> {
+    const generation = ++this.generation;
+    this.stopWaiting?.();
+    if (user === null) {
+      this.currentUser = undefined;
+      this.userProfile = undefined;
+      return;
+    }
+    if (this.currentUser?.uid === user.uid) return;
+    const current = () => generation === this.generation;
+    try {
+      const record = await this.waitForUserRecord(user.uid);
+      if (!current()) return;
+      this.currentUser = record;
+      if (record === undefined) throw new Error(`Brak rekordu użytkownika users/${user.uid}`);
+      await this.fcmService.initPush(record.topicName);
+      if (!current()) return;
+      const profileRef = this.profileRef(user.uid);
+      const profile = await this.readProfile(profileRef);
+      if (!current()) return;
+      this.userProfile = profile;
+      if (profile.exists) {
+        await this.updateMissingDefaultProfileData(profileRef);
+      } else {
+        this.createDefaultUserProfile(profileRef, record);
+        const created = await this.readProfile(profileRef);
+        if (current()) this.userProfile = created;
+      }
+    } catch (failure) {
+      if (!current()) return;
+      this.currentUser = { uid: user.uid };
+      console.log(`Exception occured during fetching data[${String(failure)}]. Using failsafe data instead of.`);
+    }
+  }
+
+  /** The account's record; at sign-up it may land a moment after the account is reported. */
+  private waitForUserRecord(uid: string): Promise<UserRecord | undefined> {
+    return new Promise<UserRecord | undefined>((resolve, reject) => {
+      let stop: Unsubscribe | undefined;
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        stop?.();
+        this.stopWaiting = undefined;
+        settle();
+      };
+      const timer = setTimeout(() => finish(() => resolve(undefined)), USER_RECORD_WAIT_MS);
+      stop = this.database.doc<UserRecord>(`users/${uid}`).onSnapshot(
+        (snapshot) => {
+          if (snapshot.exists) finish(() => resolve(snapshot.data()));
+        },
+        (failure) => finish(() => reject(failure)),
+      );
+      this.stopWaiting = () => finish(() => resolve(undefined));
+    });
+  }
+
+  private profileRef(uid: string): DocumentReference<UserProfile> {
+    return this.database.doc<UserProfile>(`user-profiles/${uid}`);
+  }
+
+  private async readProfile(ref: DocumentReference<UserProfile>): Promise<HeldProfile> {
+    const snapshot = await ref.get();
+    return { ref, exists: snapshot.exists, data: snapshot.data() };
+  }
+}
+

@@ -1,0 +1,39 @@
+import { Injectable } from '@angular/core';
+import type { Avatar } from '@misja/protocol';
+import { AuthService } from './auth.service';
+
+/** The signed-in user's achievements and avatar, through the profile that AuthService holds. */
+@Injectable({ providedIn: 'root' })
+export class UserProfileService {
+  constructor(private readonly authService: AuthService) {}
+
+  getAchievementValue(quizId: string): string | undefined {
+    return this.authService.userProfile?.data?.achievements?.[quizId];
+  }
+
+  getAchievements(): Record<string, string> {
+    return this.authService.userProfile?.data?.achievements ?? {};
+  }
+
+  async setAchievementValue(quizId: string, value: string): Promise<void> {
+    const profile = this.authService.userProfile;
+    if (profile === undefined) return;
+    profile.data ??= { uid: '', username: '' };
+    const achievements = (profile.data.achievements ??= {});
+    achievements[quizId] = value;
+    await profile.ref.update({ achievements });
+  }
+
+  async getAvatar(): Promise<Avatar | undefined> {
+    const profile = this.authService.userProfile;
+    if (profile === undefined) return undefined;
+    const snapshot = await profile.ref.get();
+    return snapshot.data()?.avatar ?? undefined;
+  }
+
+  async setAvatar(avatar: Avatar): Promise<void> {
+    const profile = this.authService.userProfile;
+    if (profile === undefined) return;
+    await profile.ref.update({ avatar });
+  }
+}

@@ -1,0 +1,33 @@
+/** What one press of the hardware back button does on the current path. */
+export type BackPressAction =
+  | { kind: 'double-tap'; message: string; then: 'exit' | { goTo: string } }
+  | { kind: 'go-to'; path: string; logDefault?: boolean };
+
+export const EXIT_MESSAGE = 'Naciśnij ponownie aby wyjść z aplikacji';
+export const LEAVE_QUIZ_MESSAGE = 'Naciśnij ponownie aby opuścić quiz';
+const MAIN_MENU = '/members/main-menu';
+
+const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] = [
+  { prefixes: [MAIN_MENU, '/login'], action: { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' } },
+  { prefixes: ['/register'], action: { kind: 'go-to', path: '/login' } },
+  { prefixes: ['/members/user-profile'], action: { kind: 'go-to', path: MAIN_MENU } },
+  {
+    prefixes: ['/members/quiz/'],
+    action: { kind: 'double-tap', message: LEAVE_QUIZ_MESSAGE, then: { goTo: MAIN_MENU } },
+  },
+  {
+    prefixes: [
+      '/members/planet-details/',
+      '/members/quiz-starter/',
+      '/members/quiz-starter-invitation',
+      '/members/video-player/',
+    ],
+    action: { kind: 'go-to', path: MAIN_MENU },
+  },
+];
+
+/** The first row whose prefix begins the path decides; anything else goes to the main menu. */
+export function backPressAction(path: string): BackPressAction {
+  const row = ROWS.find(({ prefixes }) => prefixes.some((prefix) => path.startsWith(prefix)));
+  return row?.action ?? { kind: 'go-to', path: MAIN_MENU, logDefault: true };
+}

@@ -111,6 +111,21 @@ export class AuthClient {
     await this.changeIdentity(null, null);
   }
 
+  /** Whether no account holds the pseudonym yet; the registration screen asks before sign-up. */
+  async isUsernameAvailable(username: string): Promise<boolean> {
+    const answer = await this.send(
+      'GET',
+      `${HTTP_ROUTES.usernames}${encodeURIComponent(username)}`,
+      {},
+    );
+    if (answer.status !== 200) throw failureOf(answer);
+    const available = (answer.body as { available?: unknown } | undefined)?.available;
+    if (typeof available !== 'boolean') {
+      throw new CloudFailure('internal', UNEXPECTED_ANSWER_MESSAGE);
+    }
+    return available;
+  }
+
   private async startSession(route: string, email: string, password: string): Promise<CloudUser> {
     const answer = await this.send('POST', route, { body: { email, password } });
     if (answer.status !== 200) throw failureOf(answer);

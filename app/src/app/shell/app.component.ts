@@ -83,7 +83,7 @@ export class AppComponent {
     );
   }
 
-  private exitApp(): void {
+  exitApp(): void {
     App.exitApp().catch(() => {
       // A browser closes only windows that a script opened; elsewhere this does nothing.
       window.close();

@@ -1,0 +1,194 @@
+import type { UserProfile, UserRecord } from '@misja/protocol';
+import { CloudFailure } from '../cloud/document-database';
+import type { FcmService } from '../shell/fcm.service';
+import { FakeAuthClient } from '../../testing/fake-auth-client';
+import { InMemoryDocumentDatabase } from '../../testing/in-memory-document-database';
+import { AuthService, USER_RECORD_WAIT_MS } from './auth.service';
+import { UserProfileService } from './user-profile.service';
+
+const settle = async (rounds = 10) => {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve));
+};
+
+function record(uid: string, fields: Partial<UserRecord> = {}): UserRecord {
+  return { uid, username: 'ala123', email: 'ala@szkola.pl', gender: 'female', topicName: `user-${uid}`, ...fields };
+}
+
+describe('AuthService', () => {
+  let auth: FakeAuthClient;
+  let db: InMemoryDocumentDatabase;
+  let initPush: ReturnType<typeof vi.fn>;
+  let service: AuthService;
+  let profiles: UserProfileService;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    auth = new FakeAuthClient();
+    db = new InMemoryDocumentDatabase();
+    // Behaves as the push service does on a device with push: no topic is a plain-text failure.
+    initPush = vi.fn((topic?: string) => (topic === undefined ? Promise.reject('Invali topic') : Promise.resolve()));
+    service = new AuthService(auth.asAuthClient(), db, { initPush } as unknown as FcmService);
+    profiles = new UserProfileService(service);
+  });
+
+  it('signs up: record written, default profile created, and the listener loads both', async () => {
+    const user = await service.signUp({ email: 'Ala@Szkola.pl', password: 'sekret1', gender: 'female', username: 'ala123' });
+    await settle();
+    expect(db.documents.get(`users/${user.uid}`)).toEqual({
+      uid: user.uid,
+      username: 'ala123',
+      email: 'ala@szkola.pl',
+      gender: 'female',
+      topicName: `user-${user.uid}`,
+    });
+    expect(service.currentUser).toEqual(db.documents.get(`users/${user.uid}`));
+    const stored = db.documents.get(`user-profiles/${user.uid}`) as unknown as UserProfile;
+    expect(stored).toMatchObject({
+      uid: user.uid,
+      username: 'ala123',
+      avatar: { gender: 'female', face: 'face-01', hair: 'hair-01', mood: 'mood-01' },
+    });
+    expect(service.userProfile?.exists).toBe(true);
+    expect(initPush).toHaveBeenCalledWith(`user-${user.uid}`);
+    expect(profiles.getAchievements()).toEqual({});
+  });
+
+  it('waits for the record of a new account instead of falling back to the fail-safe record', async () => {
+    vi.useFakeTimers();
+    try {
+      const user = await auth.signUp('ola@szkola.pl', 'sekret1');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(service.currentUser).toBeUndefined();
+      void db.doc<UserRecord>(`users/${user.uid}`).set(record(user.uid, { username: 'ola1' }));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(service.currentUser).toMatchObject({ uid: user.uid, username: 'ola1' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds the fail-safe record when the account has no record at all', async () => {
+    vi.useFakeTimers();
+    try {
+      const user = await auth.signUp('ola@szkola.pl', 'sekret1');
+      await vi.advanceTimersByTimeAsync(USER_RECORD_WAIT_MS + 10);
+      expect(service.currentUser).toEqual({ uid: user.uid });
+      expect(initPush).not.toHaveBeenCalled();
+      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Exception occured during fetching data\[.*\]\. Using failsafe data instead of\.$/));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds the fail-safe record when the record has no topic', async () => {
+    const user = await auth.signUp('ola@szkola.pl', 'sekret1');
+    const { topicName: _none, ...withoutTopic } = record(user.uid);
+    await db.doc(`users/${user.uid}`).set(withoutTopic as never);
+    await settle();
+    expect(initPush).toHaveBeenCalledWith(undefined);
+    expect(service.currentUser).toEqual({ uid: user.uid });
+  });
+
+  it('completes a stored profile on every load, filling only what is missing', async () => {
+    auth.accounts.set('ola@szkola.pl', { uid: 'u7', password: 'sekret1' });
+    db.documents.set('users/u7', record('u7', { username: 'ola7', gender: 'male' }) as never);
+    db.documents.set('user-profiles/u7', { uid: 'u7', username: '', achievements: {} });
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    await settle();
+    expect(db.documents.get('user-profiles/u7')).toEqual({
+      uid: 'u7',
+      username: 'ola7',
+      achievements: {},
+      avatar: { gender: 'male', face: 'face-01', hair: 'hair-01', mood: 'mood-01' },
+    });
+    // The held profile is the read made before completing it.
+    expect(service.userProfile?.data).toEqual({ uid: 'u7', username: '', achievements: {} });
+    const updates = db.writes.filter((w) => w.op === 'update' && w.path === 'user-profiles/u7');
+    expect(updates).toHaveLength(1);
+
+    await auth.signOut();
+    await settle();
+    expect(service.currentUser).toBeUndefined();
+    expect(service.userProfile).toBeUndefined();
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    await settle();
+    expect(db.writes.filter((w) => w.op === 'update' && w.path === 'user-profiles/u7')).toHaveLength(2);
+    expect(initPush).toHaveBeenCalledTimes(2);
+  });
+
+  it('deletes the new account when its record is refused, so nothing is left behind', async () => {
+    db.failures.set('users/uid-1', new CloudFailure('permission-denied', 'Ten pseudonim jest już zajęty.'));
+    await expect(
+      service.signUp({ email: 'ala@szkola.pl', password: 'sekret1', gender: 'female', username: 'zajety' }),
+    ).rejects.toMatchObject({ code: 'permission-denied', message: 'Ten pseudonim jest już zajęty.' });
+    await settle();
+    expect(auth.accounts.size).toBe(0);
+    expect(auth.currentUser).toBeNull();
+    expect(service.currentUser).toBeUndefined();
+  });
+
+  it('passes the refusal of a wrong password to the caller', async () => {
+    await auth.signUp('ala@szkola.pl', 'sekret1');
+    await auth.signOut();
+    await expect(service.signIn({ email: 'ala@szkola.pl', password: 'zle-haslo' })).rejects.toMatchObject({
+      message: 'Nieprawidłowy e-mail lub hasło.',
+    });
+  });
+});
+
+describe('UserProfileService', () => {
+  let db: InMemoryDocumentDatabase;
+  let service: AuthService;
+  let profiles: UserProfileService;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    db = new InMemoryDocumentDatabase();
+    const auth = new FakeAuthClient();
+    service = new AuthService(auth.asAuthClient(), db, { initPush: () => Promise.resolve() } as unknown as FcmService);
+    profiles = new UserProfileService(service);
+  });
+
+  it('reads nothing and writes nothing with no profile held', async () => {
+    expect(profiles.getAchievements()).toEqual({});
+    expect(profiles.getAchievementValue('PLANETA-EMOCJI')).toBeUndefined();
+    expect(await profiles.getAvatar()).toBeUndefined();
+    await profiles.setAchievementValue('PLANETA-EMOCJI', '9');
+    await profiles.setAvatar({ gender: 'male', face: 'face-02', hair: 'hair-01', mood: 'mood-01' });
+    expect(db.writes).toEqual([]);
+  });
+
+  it('keeps achievements of several quizzes, held and stored, without touching other fields', async () => {
+    const avatar = { gender: 'female', face: 'face-02', hair: 'hair-03', mood: 'mood-04' };
+    db.documents.set('user-profiles/u1', { uid: 'u1', username: 'ala1', avatar });
+    service.userProfile = { ref: db.doc('user-profiles/u1'), exists: true, data: { uid: 'u1', username: 'ala1', avatar } };
+
+    await profiles.setAchievementValue('PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH', '13');
+    expect(profiles.getAchievementValue('PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH')).toBe('13');
+    await profiles.setAchievementValue('PLANETA-PODNOSZENIA-SAMOOCENY', '9');
+    expect(db.documents.get('user-profiles/u1')).toEqual({
+      uid: 'u1',
+      username: 'ala1',
+      avatar,
+      achievements: { 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '13', 'PLANETA-PODNOSZENIA-SAMOOCENY': '9' },
+    });
+    expect(profiles.getAchievements()).toEqual({
+      'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '13',
+      'PLANETA-PODNOSZENIA-SAMOOCENY': '9',
+    });
+  });
+
+  it('reads the avatar afresh from the profile document after it is set', async () => {
+    db.documents.set('user-profiles/u1', { uid: 'u1', username: 'ala1' });
+    service.userProfile = { ref: db.doc('user-profiles/u1'), exists: true, data: { uid: 'u1', username: 'ala1' } };
+    const avatar = { gender: 'male', face: 'face-03', hair: 'hair-04', mood: 'mood-08' };
+    await profiles.setAvatar(avatar);
+    expect(await profiles.getAvatar()).toEqual(avatar);
+    expect(service.userProfile.data?.avatar).toBeUndefined();
+  });
+
+  it('fails a write to a profile that no longer exists', async () => {
+    service.userProfile = { ref: db.doc('user-profiles/gone'), exists: true, data: { uid: 'gone', username: 'x' } };
+    await expect(profiles.setAchievementValue('PLANETA-EMOCJI', '8')).rejects.toMatchObject({ code: 'not-found' });
+  });
+});

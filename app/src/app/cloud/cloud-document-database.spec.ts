@@ -1,0 +1,217 @@
+import type { ClientNotices, ClientRequestName, ServerEvents } from '@misja/protocol';
+import {
+  CONNECTION_LOST_MESSAGE,
+  type CloudLink,
+  type RequestPayload,
+  type RequestResult,
+} from './cloud-connection';
+import { CloudDocumentDatabase } from './cloud-document-database';
+import { CloudFailure, type DocumentSnapshot } from './document-database';
+
+interface Pending {
+  event: ClientRequestName;
+  payload: unknown;
+  resolve: (result: object) => void;
+  reject: (failure: CloudFailure) => void;
+}
+
+/** The live connection as the database sees it; requests wait until the test answers them. */
+class FakeLink implements CloudLink {
+  connected = true;
+  /** Requests not answered yet. */
+  readonly sent: Pending[] = [];
+  /** Every request, answered or not, as "event payload". */
+  readonly history: string[] = [];
+  private readonly handlers = new Map<string, Set<(payload: never) => void>>();
+  private readonly connectHandlers = new Set<() => void>();
+
+  request<E extends ClientRequestName>(
+    event: E,
+    payload: RequestPayload<E>,
+  ): Promise<RequestResult<E>> {
+    this.history.push(`${event} ${JSON.stringify(payload)}`);
+    return new Promise((resolve, reject) =>
+      this.sent.push({ event, payload, resolve: resolve as (result: object) => void, reject }),
+    );
+  }
+
+  notify<E extends keyof ClientNotices>(): void {}
+
+  on<E extends keyof ServerEvents>(event: E, handler: (payload: ServerEvents[E]) => void) {
+    const set = this.handlers.get(event) ?? new Set();
+    set.add(handler as (payload: never) => void);
+    this.handlers.set(event, set);
+    return () => void set.delete(handler as (payload: never) => void);
+  }
+
+  onConnect(handler: () => void) {
+    this.connectHandlers.add(handler);
+    return () => void this.connectHandlers.delete(handler);
+  }
+
+  events(name?: ClientRequestName): string[] {
+    return this.history.filter((line) => name === undefined || line.startsWith(`${name} `));
+  }
+
+  answer(event: ClientRequestName, result: object | CloudFailure): void {
+    const pending = this.sent.find((request) => request.event === event);
+    if (pending === undefined) throw new Error(`no ${event} sent`);
+    this.sent.splice(this.sent.indexOf(pending), 1);
+    if (result instanceof CloudFailure) pending.reject(result);
+    else pending.resolve(result);
+  }
+
+  snapshot(path: string, data?: Record<string, unknown>): void {
+    const payload = data === undefined ? { path, exists: false } : { path, exists: true, data };
+    for (const handler of this.handlers.get('doc:snapshot') ?? []) handler(payload as never);
+  }
+
+  drop(): void {
+    this.connected = false;
+    for (const pending of this.sent.splice(0)) {
+      pending.reject(new CloudFailure('internal', CONNECTION_LOST_MESSAGE));
+    }
+  }
+
+  reconnect(): void {
+    this.connected = true;
+    for (const handler of this.connectHandlers) handler();
+  }
+}
+
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve));
+const seenBy = (log: string[], name: string) => (snapshot: DocumentSnapshot) =>
+  log.push(`${name}:${JSON.stringify(snapshot.data() ?? null)}`);
+
+describe('CloudDocumentDatabase', () => {
+  let link: FakeLink;
+  let database: CloudDocumentDatabase;
+  beforeEach(() => {
+    link = new FakeLink();
+    database = new CloudDocumentDatabase(link);
+  });
+
+  it('shares one wire listen between local listeners and unlistens after the last one stops', async () => {
+    const log: string[] = [];
+    const stopA = database.doc('games/g1').onSnapshot(seenBy(log, 'a'));
+    link.answer('doc:listen', {});
+    link.snapshot('games/g1', { n: 1 });
+    await turn();
+
+    const stopB = database.doc('games/g1').onSnapshot(seenBy(log, 'b'));
+    expect(log).toEqual(['a:{"n":1}']);
+    await turn();
+    expect(log).toEqual(['a:{"n":1}', 'b:{"n":1}']);
+
+    link.snapshot('games/g1', { n: 2 });
+    await turn();
+    stopA();
+    expect(link.events('doc:unlisten')).toEqual([]);
+    stopB();
+    expect(link.events()).toEqual([
+      'doc:listen {"path":"games/g1"}',
+      'doc:unlisten {"path":"games/g1"}',
+    ]);
+    expect(log).toEqual(['a:{"n":1}', 'b:{"n":1}', 'a:{"n":2}', 'b:{"n":2}']);
+  });
+
+  it('delivers each snapshot in a turn of its own, in order, never inside onSnapshot', async () => {
+    const log: string[] = [];
+    database.doc('games/g1').onSnapshot((snapshot) => {
+      const n = (snapshot.data() as { n: number }).n;
+      log.push(`got ${n}`);
+      queueMicrotask(() => log.push(`after ${n}`));
+    });
+    link.answer('doc:listen', {});
+    for (const n of [1, 2, 3]) link.snapshot('games/g1', { n });
+    expect(log).toEqual([]);
+    await turn();
+    await turn();
+    await turn();
+    expect(log).toEqual(['got 1', 'after 1', 'got 2', 'after 2', 'got 3', 'after 3']);
+  });
+
+  it('gives each listener its own copy of the data', async () => {
+    const copies: Record<string, unknown>[] = [];
+    const keep = (snapshot: DocumentSnapshot) => copies.push(snapshot.data()!);
+    database.doc('games/g1').onSnapshot(keep);
+    database.doc('games/g1').onSnapshot(keep);
+    link.snapshot('games/g1', { answers: { q1: 'a' } });
+    await turn();
+    (copies[0]['answers'] as Record<string, string>)['q1'] = 'changed';
+    expect(copies[1]).toEqual({ answers: { q1: 'a' } });
+  });
+
+  it('reports a refused listen to every local listener and listens anew next time', async () => {
+    const failures: string[] = [];
+    const seen: string[] = [];
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'a'), (f) => failures.push(`a:${f.code}`));
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'b'), (f) => failures.push(`b:${f.code}`));
+    link.answer('doc:listen', new CloudFailure('permission-denied', 'Brak dostępu.'));
+    await turn();
+    await turn();
+    expect(failures).toEqual(['a:permission-denied', 'b:permission-denied']);
+
+    link.snapshot('games/g1', { n: 1 });
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'c'));
+    await turn();
+    expect(link.events('doc:listen')).toEqual([
+      'doc:listen {"path":"games/g1"}',
+      'doc:listen {"path":"games/g1"}',
+    ]);
+    expect(seen).toEqual([]);
+  });
+
+  it('re-issues live listens on a new connection, without calling a lost listen refused', async () => {
+    const failures: CloudFailure[] = [];
+    const seen: string[] = [];
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'a'), (f) => failures.push(f));
+    link.answer('doc:listen', {});
+    const stopped = database.doc('games/g2').onSnapshot(seenBy(seen, 'x'));
+    stopped();
+    database.doc('games/g3').onSnapshot(seenBy(seen, 'c'), (f) => failures.push(f));
+
+    link.drop();
+    const sentBefore = link.history.length;
+    database.doc('games/g4').onSnapshot(seenBy(seen, 'd'));
+    link.reconnect();
+    await turn();
+
+    expect(failures).toEqual([]);
+    expect(link.history.slice(sentBefore)).toEqual([
+      'doc:listen {"path":"games/g1"}',
+      'doc:listen {"path":"games/g3"}',
+      'doc:listen {"path":"games/g4"}',
+    ]);
+  });
+
+  it.each<[string, { exists: boolean; data?: Record<string, unknown> }]>([
+    ['an existing document', { exists: true, data: { a: 1 } }],
+    ['a missing document', { exists: false }],
+  ])('maps the answer of a get of %s to a snapshot', async (_, answer) => {
+    const result = database.doc('users/u1').get();
+    link.answer('doc:get', answer);
+    const snapshot = await result;
+    expect([snapshot.path, snapshot.exists, snapshot.data()]).toEqual([
+      'users/u1',
+      answer.exists,
+      answer.data,
+    ]);
+  });
+
+  it('sends writes as the wire names them and passes the cloud refusal on', async () => {
+    const set = database.doc('users/u1').set({ a: 1, at: database.serverTimestamp() });
+    const update = database.doc('users/u1').update({ b: 2 });
+    expect(link.events()).toEqual([
+      'doc:set {"path":"users/u1","data":{"a":1,"at":{"$serverTimestamp":true}}}',
+      'doc:update {"path":"users/u1","fields":{"b":2}}',
+    ]);
+    link.answer('doc:set', {});
+    link.answer('doc:update', new CloudFailure('not-found', 'Nie ma takiego dokumentu.'));
+    await expect(set).resolves.toBeUndefined();
+    await expect(update).rejects.toMatchObject({
+      code: 'not-found',
+      message: 'Nie ma takiego dokumentu.',
+    });
+  });
+});

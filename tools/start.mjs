@@ -22,13 +22,22 @@ function newestChange(path) {
 }
 
 const installed = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs) {
+if (
+  !existsSync(installed) ||
+  statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs
+) {
   console.log('Instaluję zależności (npm ci)...');
   mustRun('npm', ['ci']);
 }
 
 const builtIndex = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
-const sources = ['app/src', 'app/public', 'app/angular.json', 'app/tsconfig.app.json', 'protocol/src'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/angular.json',
+  'app/tsconfig.app.json',
+  'protocol/src',
+];
 const sourcesChanged = Math.max(...sources.map((path) => newestChange(join(root, path))));
 if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourcesChanged) {
   console.log('Buduję aplikację...');

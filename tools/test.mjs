@@ -12,7 +12,11 @@ const suites = [
   { name: 'protocol', cwd: 'protocol', cmd: ['npx', 'vitest', 'run'] },
   { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'] },
   { name: 'app', cwd: 'app', cmd: ['npx', 'ng', 'test', '--watch=false'] },
-  { name: 'app-cloud', cwd: 'app', cmd: ['npx', 'vitest', 'run', '--config', 'vitest.cloud.config.ts'] },
+  {
+    name: 'app-cloud',
+    cwd: 'app',
+    cmd: ['npx', 'vitest', 'run', '--config', 'vitest.cloud.config.ts'],
+  },
   { name: 'e2e', cwd: 'e2e', cmd: ['npx', 'vitest', 'run'], needsBuild: true },
 ];
 

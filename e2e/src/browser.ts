@@ -48,7 +48,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser context, as one pupil's phone. */
-export async function openPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: PHONE,

@@ -39,24 +39,31 @@ async function waitForHealth(url: string, child: ChildProcess, deadline: number)
 }
 
 /** Starts the real cloud as `npm start` does, on a free port with a fresh data directory. */
-export async function startCloud(name: string, env: Record<string, string> = {}): Promise<RunningCloud> {
+export async function startCloud(
+  name: string,
+  env: Record<string, string> = {},
+): Promise<RunningCloud> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'misja-e2e-'));
   mkdirSync(RESULTS_DIR, { recursive: true });
   const log = createWriteStream(join(RESULTS_DIR, `${name}.cloud.log`));
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      GAME_START_DELAY_MS: '500',
-      GAME_GRACE_MS: '1000',
-      ...env,
+  const child = spawn(
+    join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+    [join('server', 'src', 'main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        GAME_START_DELAY_MS: '500',
+        GAME_GRACE_MS: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   child.stdout?.pipe(log);
   child.stderr?.pipe(log);
   const url = `http://127.0.0.1:${port}`;

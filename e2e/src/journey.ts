@@ -33,7 +33,14 @@ export function useJourney(name: string, env: Record<string, string> = {}): Jour
         ),
       );
     }
-    await Promise.all(journey.pages.map((page) => page.context().close().catch(() => undefined)));
+    await Promise.all(
+      journey.pages.map((page) =>
+        page
+          .context()
+          .close()
+          .catch(() => undefined),
+      ),
+    );
     journey.pages = [];
   });
   afterAll(async () => {

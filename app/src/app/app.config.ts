@@ -1,15 +1,17 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { PreloadAllModules, provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
-import { RouteReuseStrategy } from '@angular/router';
 
 import { routes } from './app.routes';
+import { provideCloud } from './cloud/cloud.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The Android back gesture and the Escape key reach the app's back-button rules.
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: true }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideCloud(),
   ],
 };

@@ -11,7 +11,14 @@ const settle = async (rounds = 10) => {
 };
 
 function record(uid: string, fields: Partial<UserRecord> = {}): UserRecord {
-  return { uid, username: 'ala123', email: 'ala@szkola.pl', gender: 'female', topicName: `user-${uid}`, ...fields };
+  return {
+    uid,
+    username: 'ala123',
+    email: 'ala@szkola.pl',
+    gender: 'female',
+    topicName: `user-${uid}`,
+    ...fields,
+  };
 }
 
 describe('AuthService', () => {
@@ -26,13 +33,20 @@ describe('AuthService', () => {
     auth = new FakeAuthClient();
     db = new InMemoryDocumentDatabase();
     // Behaves as the push service does on a device with push: no topic is a plain-text failure.
-    initPush = vi.fn((topic?: string) => (topic === undefined ? Promise.reject('Invali topic') : Promise.resolve()));
+    initPush = vi.fn((topic?: string) =>
+      topic === undefined ? Promise.reject('Invali topic') : Promise.resolve(),
+    );
     service = new AuthService(auth.asAuthClient(), db, { initPush } as unknown as FcmService);
     profiles = new UserProfileService(service);
   });
 
   it('signs up: record written, default profile created, and the listener loads both', async () => {
-    const user = await service.signUp({ email: 'Ala@Szkola.pl', password: 'sekret1', gender: 'female', username: 'ala123' });
+    const user = await service.signUp({
+      email: 'Ala@Szkola.pl',
+      password: 'sekret1',
+      gender: 'female',
+      username: 'ala123',
+    });
     await settle();
     expect(db.documents.get(`users/${user.uid}`)).toEqual({
       uid: user.uid,
@@ -74,7 +88,11 @@ describe('AuthService', () => {
       await vi.advanceTimersByTimeAsync(USER_RECORD_WAIT_MS + 10);
       expect(service.currentUser).toEqual({ uid: user.uid });
       expect(initPush).not.toHaveBeenCalled();
-      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Exception occured during fetching data\[.*\]\. Using failsafe data instead of\.$/));
+      expect(console.log).toHaveBeenCalledWith(
+        expect.stringMatching(
+          /^Exception occured during fetching data\[.*\]\. Using failsafe data instead of\.$/,
+        ),
+      );
     } finally {
       vi.useRealTimers();
     }
@@ -112,15 +130,28 @@ describe('AuthService', () => {
     expect(service.userProfile).toBeUndefined();
     await auth.signIn('ola@szkola.pl', 'sekret1');
     await settle();
-    expect(db.writes.filter((w) => w.op === 'update' && w.path === 'user-profiles/u7')).toHaveLength(2);
+    expect(
+      db.writes.filter((w) => w.op === 'update' && w.path === 'user-profiles/u7'),
+    ).toHaveLength(2);
     expect(initPush).toHaveBeenCalledTimes(2);
   });
 
   it('deletes the new account when its record is refused, so nothing is left behind', async () => {
-    db.failures.set('users/uid-1', new CloudFailure('permission-denied', 'Ten pseudonim jest już zajęty.'));
+    db.failures.set(
+      'users/uid-1',
+      new CloudFailure('permission-denied', 'Ten pseudonim jest już zajęty.'),
+    );
     await expect(
-      service.signUp({ email: 'ala@szkola.pl', password: 'sekret1', gender: 'female', username: 'zajety' }),
-    ).rejects.toMatchObject({ code: 'permission-denied', message: 'Ten pseudonim jest już zajęty.' });
+      service.signUp({
+        email: 'ala@szkola.pl',
+        password: 'sekret1',
+        gender: 'female',
+        username: 'zajety',
+      }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'Ten pseudonim jest już zajęty.',
+    });
     await settle();
     expect(auth.accounts.size).toBe(0);
     expect(auth.currentUser).toBeNull();
@@ -130,7 +161,9 @@ describe('AuthService', () => {
   it('passes the refusal of a wrong password to the caller', async () => {
     await auth.signUp('ala@szkola.pl', 'sekret1');
     await auth.signOut();
-    await expect(service.signIn({ email: 'ala@szkola.pl', password: 'zle-haslo' })).rejects.toMatchObject({
+    await expect(
+      service.signIn({ email: 'ala@szkola.pl', password: 'zle-haslo' }),
+    ).rejects.toMatchObject({
       message: 'Nieprawidłowy e-mail lub hasło.',
     });
   });
@@ -145,7 +178,9 @@ describe('UserProfileService', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     db = new InMemoryDocumentDatabase();
     const auth = new FakeAuthClient();
-    service = new AuthService(auth.asAuthClient(), db, { initPush: () => Promise.resolve() } as unknown as FcmService);
+    service = new AuthService(auth.asAuthClient(), db, {
+      initPush: () => Promise.resolve(),
+    } as unknown as FcmService);
     profiles = new UserProfileService(service);
   });
 
@@ -161,7 +196,11 @@ describe('UserProfileService', () => {
   it('keeps achievements of several quizzes, held and stored, without touching other fields', async () => {
     const avatar = { gender: 'female', face: 'face-02', hair: 'hair-03', mood: 'mood-04' };
     db.documents.set('user-profiles/u1', { uid: 'u1', username: 'ala1', avatar });
-    service.userProfile = { ref: db.doc('user-profiles/u1'), exists: true, data: { uid: 'u1', username: 'ala1', avatar } };
+    service.userProfile = {
+      ref: db.doc('user-profiles/u1'),
+      exists: true,
+      data: { uid: 'u1', username: 'ala1', avatar },
+    };
 
     await profiles.setAchievementValue('PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH', '13');
     expect(profiles.getAchievementValue('PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH')).toBe('13');
@@ -170,7 +209,10 @@ describe('UserProfileService', () => {
       uid: 'u1',
       username: 'ala1',
       avatar,
-      achievements: { 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '13', 'PLANETA-PODNOSZENIA-SAMOOCENY': '9' },
+      achievements: {
+        'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '13',
+        'PLANETA-PODNOSZENIA-SAMOOCENY': '9',
+      },
     });
     expect(profiles.getAchievements()).toEqual({
       'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '13',
@@ -180,7 +222,11 @@ describe('UserProfileService', () => {
 
   it('reads the avatar afresh from the profile document after it is set', async () => {
     db.documents.set('user-profiles/u1', { uid: 'u1', username: 'ala1' });
-    service.userProfile = { ref: db.doc('user-profiles/u1'), exists: true, data: { uid: 'u1', username: 'ala1' } };
+    service.userProfile = {
+      ref: db.doc('user-profiles/u1'),
+      exists: true,
+      data: { uid: 'u1', username: 'ala1' },
+    };
     const avatar = { gender: 'male', face: 'face-03', hair: 'hair-04', mood: 'mood-08' };
     await profiles.setAvatar(avatar);
     expect(await profiles.getAvatar()).toEqual(avatar);
@@ -188,7 +234,13 @@ describe('UserProfileService', () => {
   });
 
   it('fails a write to a profile that no longer exists', async () => {
-    service.userProfile = { ref: db.doc('user-profiles/gone'), exists: true, data: { uid: 'gone', username: 'x' } };
-    await expect(profiles.setAchievementValue('PLANETA-EMOCJI', '8')).rejects.toMatchObject({ code: 'not-found' });
+    service.userProfile = {
+      ref: db.doc('user-profiles/gone'),
+      exists: true,
+      data: { uid: 'gone', username: 'x' },
+    };
+    await expect(profiles.setAchievementValue('PLANETA-EMOCJI', '8')).rejects.toMatchObject({
+      code: 'not-found',
+    });
   });
 });

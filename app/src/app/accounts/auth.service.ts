@@ -107,7 +107,9 @@ export class AuthService {
     }
     if (isBlank(profile.username)) {
       profile.username = held?.username;
-      console.log(`[AuthService.updateMissingDefaultProfileData]: username filled [${profile.username}]`);
+      console.log(
+        `[AuthService.updateMissingDefaultProfileData]: username filled [${profile.username}]`,
+      );
     }
     if (isBlank(profile.avatar)) {
       profile.avatar = createDefaultAvatar((held as UserRecord | undefined)?.gender);
@@ -153,7 +155,9 @@ export class AuthService {
     } catch (failure) {
       if (!current()) return;
       this.currentUser = { uid: user.uid };
-      console.log(`Exception occured during fetching data[${String(failure)}]. Using failsafe data instead of.`);
+      console.log(
+        `Exception occured during fetching data[${String(failure)}]. Using failsafe data instead of.`,
+      );
     }
   }
 
@@ -187,4 +191,3 @@ export class AuthService {
     return { ref, exists: snapshot.exists, data: snapshot.data() };
   }
 }
-

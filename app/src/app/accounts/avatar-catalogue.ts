@@ -7,11 +7,21 @@ export interface AvatarCatalogue {
 }
 
 const numbered = (prefix: string, count: number): readonly string[] =>
-  Object.freeze(Array.from({ length: count }, (_, i) => `${prefix}-${String(i + 1).padStart(2, '0')}`));
+  Object.freeze(
+    Array.from({ length: count }, (_, i) => `${prefix}-${String(i + 1).padStart(2, '0')}`),
+  );
 
 const CATALOGUES: Readonly<Record<string, AvatarCatalogue>> = Object.freeze({
-  male: Object.freeze({ faces: numbered('face', 3), hairs: numbered('hair', 4), moods: numbered('mood', 8) }),
-  female: Object.freeze({ faces: numbered('face', 3), hairs: numbered('hair', 4), moods: numbered('mood', 6) }),
+  male: Object.freeze({
+    faces: numbered('face', 3),
+    hairs: numbered('hair', 4),
+    moods: numbered('mood', 8),
+  }),
+  female: Object.freeze({
+    faces: numbered('face', 3),
+    hairs: numbered('hair', 4),
+    moods: numbered('mood', 6),
+  }),
 });
 
 /** The gender's three ordered lists; nothing for a gender outside the catalogue. */

@@ -42,6 +42,8 @@ export class AvatarComponent {
 
   /** Face at the bottom, then mood, then hair on top; read afresh on every redraw. */
   layers(avatar: Avatar): string[] {
-    return [avatar.face, avatar.mood, avatar.hair].map((value) => avatarLayerUrl(avatar.gender, value));
+    return [avatar.face, avatar.mood, avatar.hair].map((value) =>
+      avatarLayerUrl(avatar.gender, value),
+    );
   }
 }

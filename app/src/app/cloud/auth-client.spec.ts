@@ -1,4 +1,9 @@
-import { AuthClient, NETWORK_FAILURE_MESSAGE, SESSION_TOKEN_KEY, type CloudUser } from './auth-client';
+import {
+  AuthClient,
+  NETWORK_FAILURE_MESSAGE,
+  SESSION_TOKEN_KEY,
+  type CloudUser,
+} from './auth-client';
 import { UNEXPECTED_ANSWER_MESSAGE } from './cloud-connection';
 import { MemoryStorage } from './memory-storage';
 
@@ -87,7 +92,10 @@ describe('AuthClient', () => {
   it.each<[string, Reply, { code: string; message: string }]>([
     [
       'the cloud refusal',
-      { status: 401, body: { code: 'unauthenticated', message: 'Nieprawidłowy e-mail lub hasło.' } },
+      {
+        status: 401,
+        body: { code: 'unauthenticated', message: 'Nieprawidłowy e-mail lub hasło.' },
+      },
       { code: 'unauthenticated', message: 'Nieprawidłowy e-mail lub hasło.' },
     ],
     [
@@ -122,7 +130,10 @@ describe('AuthClient', () => {
 
   it('forgets a stored session that the cloud no longer knows', async () => {
     storage.setItem(SESSION_TOKEN_KEY, 'T1');
-    http.replies.set('GET /auth/session', { status: 401, body: { code: 'unauthenticated', message: 'x' } });
+    http.replies.set('GET /auth/session', {
+      status: 401,
+      body: { code: 'unauthenticated', message: 'x' },
+    });
     makeClient();
     await settle();
     expect(log).toEqual(['user null']);
@@ -161,23 +172,30 @@ describe('AuthClient', () => {
 
   it.each<[string, Reply, boolean]>([
     ['the cloud already forgot the session', { status: 401 }, true],
-    ['the cloud fails', { status: 500, body: { code: 'internal', message: 'Błąd serwera.' } }, false],
+    [
+      'the cloud fails',
+      { status: 500, body: { code: 'internal', message: 'Błąd serwera.' } },
+      false,
+    ],
     ['there is no network', 'offline', false],
-  ])('when %s a sign-out signs out: %s', async (_, reply, signedOut) => {
-    storage.setItem(SESSION_TOKEN_KEY, 'T1');
-    http.replies.set('GET /auth/session', { status: 200, body: ALICE });
-    http.replies.set('POST /auth/sign-out', reply);
-    const client = makeClient();
-    await settle();
+  ])(
+    'signs out only when the cloud did or the session is gone: %s',
+    async (_, reply, signedOut) => {
+      storage.setItem(SESSION_TOKEN_KEY, 'T1');
+      http.replies.set('GET /auth/session', { status: 200, body: ALICE });
+      http.replies.set('POST /auth/sign-out', reply);
+      const client = makeClient();
+      await settle();
 
-    const outcome = await client.signOut().then(
-      () => 'done',
-      () => 'failed',
-    );
-    expect(outcome).toBe(signedOut ? 'done' : 'failed');
-    expect(client.currentUser).toEqual(signedOut ? null : ALICE);
-    expect(storage.getItem(SESSION_TOKEN_KEY)).toBe(signedOut ? null : 'T1');
-  });
+      const outcome = await client.signOut().then(
+        () => 'done',
+        () => 'failed',
+      );
+      expect(outcome).toBe(signedOut ? 'done' : 'failed');
+      expect(client.currentUser).toEqual(signedOut ? null : ALICE);
+      expect(storage.getItem(SESSION_TOKEN_KEY)).toBe(signedOut ? null : 'T1');
+    },
+  );
 
   it('deletes the account and signs out; refuses without a signed-in user', async () => {
     http.replies.set('POST /auth/sign-up', { status: 200, body: { ...ALICE, token: 'T1' } });

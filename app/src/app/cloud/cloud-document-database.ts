@@ -129,7 +129,11 @@ class CloudDocumentReference<T> implements DocumentReference<T> {
   }
 }
 
-function snapshotOf(path: string, exists: boolean, data: DocumentData | undefined): DocumentSnapshot {
+function snapshotOf(
+  path: string,
+  exists: boolean,
+  data: DocumentData | undefined,
+): DocumentSnapshot {
   const stored = exists && typeof data === 'object' && data !== null ? data : undefined;
   // Each read gets its own copy, so one listener's changes never reach another.
   return { path, exists, data: () => (stored === undefined ? undefined : structuredClone(stored)) };

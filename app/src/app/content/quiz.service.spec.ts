@@ -37,7 +37,7 @@ describe('QuizService', () => {
     const quiz = service.quizes[0];
     const question = quiz.questions[0];
     expect(() => ((quiz as { title: string }).title = 'x')).toThrow(TypeError);
-    expect(() => (question.answers[0] as { correct: boolean }).correct = true).toThrow(TypeError);
+    expect(() => ((question.answers[0] as { correct: boolean }).correct = true)).toThrow(TypeError);
     expect(() => (quiz.questions as unknown[]).push({})).toThrow(TypeError);
     expect(() => (service.quizes as unknown[]).pop()).toThrow(TypeError);
   });

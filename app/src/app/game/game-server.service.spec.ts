@@ -30,7 +30,12 @@ describe('GameServerService', () => {
   });
 
   async function startAlone(quiz: Quiz, gameId = 'g1'): Promise<QuizGame> {
-    const game = makeGame({ gameId, quizId: quiz.id, title: quiz.title, questions: quiz.questions });
+    const game = makeGame({
+      gameId,
+      quizId: quiz.id,
+      title: quiz.title,
+      questions: quiz.questions,
+    });
     await local.saveNew(gameId, game);
     await server.run(gameId);
     return game;
@@ -55,7 +60,12 @@ describe('GameServerService', () => {
     ['every answer right', 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH', rightId, 15],
     ['every answer wrong', 'PLANETA-RADZENIA-SOBIE-ZE-STRESEM', wrongId, 0],
     ['every question timed out', 'PLANETA-RADZENIA-SOBIE-ZE-STRESEM', () => null, 0],
-    ['odd questions right', 'PLANETA-EMOCJI', (q: Question, n: number) => (n % 2 ? rightId(q) : wrongId(q)), 6],
+    [
+      'odd questions right',
+      'PLANETA-EMOCJI',
+      (q: Question, n: number) => (n % 2 ? rightId(q) : wrongId(q)),
+      6,
+    ],
   ])('plays a whole game with %s', async (_name, quizId, choose, score) => {
     const quiz = catalogueQuiz(quizId);
     const game = await startAlone(quiz);
@@ -129,11 +139,19 @@ describe('GameServerService', () => {
     await flush();
     const second = await startAlone(quiz, 'second');
     await flush();
-    await local.update('first', { authorAnswers: { [quiz.questions[0].id]: rightId(quiz.questions[0]) } });
-    await local.update('second', { authorAnswers: { [quiz.questions[0].id]: rightId(quiz.questions[0]) } });
+    await local.update('first', {
+      authorAnswers: { [quiz.questions[0].id]: rightId(quiz.questions[0]) },
+    });
+    await local.update('second', {
+      authorAnswers: { [quiz.questions[0].id]: rightId(quiz.questions[0]) },
+    });
     await flush();
     expect(first).toMatchObject({ state: 'ANSWERING', currentQuestionId: 'q:4:1', authorScore: 0 });
-    expect(second).toMatchObject({ state: 'ANSWERING', currentQuestionId: 'q:4:2', authorScore: 1 });
+    expect(second).toMatchObject({
+      state: 'ANSWERING',
+      currentQuestionId: 'q:4:2',
+      authorScore: 1,
+    });
     expect(server.subscriptions).toHaveLength(1);
   });
 

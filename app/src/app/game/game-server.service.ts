@@ -43,7 +43,10 @@ export class GameServerService {
       this.currentDocumentStore = this.localDocumentStoreService;
       return this.localDocumentStoreService;
     } catch (localError) {
-      console.log('[GameServerService.loadGame]: Cannot load game from local document store:', localError);
+      console.log(
+        '[GameServerService.loadGame]: Cannot load game from local document store:',
+        localError,
+      );
       console.log('[GameServerService.loadGame]: Trying to load multiplayer game...');
     }
     let onlineError: unknown;
@@ -56,7 +59,10 @@ export class GameServerService {
     } catch (error) {
       onlineError = error;
     }
-    console.log('[GameServerService.loadGame]: Cannot load game from online document store:', onlineError);
+    console.log(
+      '[GameServerService.loadGame]: Cannot load game from online document store:',
+      onlineError,
+    );
     this.stopAll();
     throw `[GameServerService.loadGame]: Cannot load game: ${gameId}`;
   }

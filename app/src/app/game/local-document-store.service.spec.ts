@@ -54,7 +54,9 @@ describe('LocalDocumentStoreService', () => {
   it('publishes before any timer, and in the order of the updates', async () => {
     await store.saveNew('g1', makeGame({ gameId: 'g1' }));
     const log: string[] = [];
-    store.documentCast('g1').subscribe((value) => log.push(`${value?.state}/${value?.authorScore}`));
+    store
+      .documentCast('g1')
+      .subscribe((value) => log.push(`${value?.state}/${value?.authorScore}`));
     setTimeout(() => log.push('timer'));
     void store.update('g1', { state: 'ANSWERING' });
     void store.update('g1', { authorScore: 3 });
@@ -91,8 +93,16 @@ describe('LocalDocumentStoreService', () => {
   });
 
   it.each([
-    ['getById', (s: LocalDocumentStoreService) => s.getById('nope'), 'Cannot find document docId[nope]'],
-    ['update', (s: LocalDocumentStoreService) => s.update('nope', { authorScore: 1 }), 'Cannot find document docId[nope]'],
+    [
+      'getById',
+      (s: LocalDocumentStoreService) => s.getById('nope'),
+      'Cannot find document docId[nope]',
+    ],
+    [
+      'update',
+      (s: LocalDocumentStoreService) => s.update('nope', { authorScore: 1 }),
+      'Cannot find document docId[nope]',
+    ],
   ])('%s of a missing id fails with the store text', async (_name, call, text) => {
     await expect(call(store)).rejects.toThrow(text);
   });

@@ -12,7 +12,10 @@ describe('back-button rules', () => {
     ['/login', { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' }],
     ['/register', { kind: 'go-to', path: '/login' }],
     ['/members/user-profile', { kind: 'go-to', path: MENU }],
-    ['/members/quiz/abc', { kind: 'double-tap', message: LEAVE_QUIZ_MESSAGE, then: { goTo: MENU } }],
+    [
+      '/members/quiz/abc',
+      { kind: 'double-tap', message: LEAVE_QUIZ_MESSAGE, then: { goTo: MENU } },
+    ],
     ['/members/planet-details/PLANETA-EMOCJI', { kind: 'go-to', path: MENU }],
     ['/members/quiz-starter/PLANETA-EMOCJI', { kind: 'go-to', path: MENU }],
     ['/members/quiz-starter-invitation/abc', { kind: 'go-to', path: MENU }],
@@ -47,7 +50,12 @@ describe('AppComponent', () => {
         },
       },
     } as unknown as Platform;
-    const router = { get url() { return url; }, navigateByUrl } as unknown as Router;
+    const router = {
+      get url() {
+        return url;
+      },
+      navigateByUrl,
+    } as unknown as Router;
     const toastController = {
       create: async (options: { message: string; duration: number; position: string }) => {
         toasts.push(options);
@@ -98,11 +106,12 @@ describe('AppComponent', () => {
     url = '/';
     await press(10);
     expect(navigateByUrl.mock.calls).toEqual([['/login'], [MENU]]);
-    expect(console.log).toHaveBeenCalledWith('BackButtonSupport: going to [/members/main-menu] by default');
+    expect(console.log).toHaveBeenCalledWith(
+      'BackButtonSupport: going to [/members/main-menu] by default',
+    );
     expect(toasts).toEqual([]);
     expect(app.lastTimeBackPress).toBe(0);
   });
-
 
   it('closes the browser window, as the web cannot exit the app', async () => {
     vi.useRealTimers();

@@ -12,7 +12,9 @@ import { NavAnimationService } from './nav-animation.service';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet [animation]="pageTransitionAnimation"></ion-router-outlet></ion-app>`,
+  template: `<ion-app
+    ><ion-router-outlet [animation]="pageTransitionAnimation"></ion-router-outlet
+  ></ion-app>`,
   styles: `
     ion-app {
       background: #0d1030 url('/assets/background-dark.svg') center / cover no-repeat;
@@ -72,7 +74,11 @@ export class AppComponent {
       action();
       return;
     }
-    const toast = await this.toastController.create({ message, duration: 2000, position: 'bottom' });
+    const toast = await this.toastController.create({
+      message,
+      duration: 2000,
+      position: 'bottom',
+    });
     void toast.present();
     this.lastTimeBackPress = Date.now();
   }

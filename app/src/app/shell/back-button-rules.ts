@@ -8,7 +8,10 @@ export const LEAVE_QUIZ_MESSAGE = 'Naciśnij ponownie aby opuścić quiz';
 const MAIN_MENU = '/members/main-menu';
 
 const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] = [
-  { prefixes: [MAIN_MENU, '/login'], action: { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' } },
+  {
+    prefixes: [MAIN_MENU, '/login'],
+    action: { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' },
+  },
   { prefixes: ['/register'], action: { kind: 'go-to', path: '/login' } },
   { prefixes: ['/members/user-profile'], action: { kind: 'go-to', path: MAIN_MENU } },
   {

@@ -46,24 +46,30 @@ export class FcmService {
             for (const name of [topic, PUBLIC_ANNOUNCEMENTS_TOPIC]) {
               this.pushBridge.subscribe(name).then(
                 () => console.log(`subscribed to topic ${name}`),
-                (error: unknown) => console.log(`[FcmService.registerPush]: subscribe ${name} failed`, error),
+                (error: unknown) =>
+                  console.log(`[FcmService.registerPush]: subscribe ${name} failed`, error),
               );
             }
           },
           (error: unknown) => console.log('[FcmService.registerPush]: register failed', error),
         );
       },
-      (error: unknown) => console.log('[FcmService.registerPush]: permission request failed', error),
+      (error: unknown) =>
+        console.log('[FcmService.registerPush]: permission request failed', error),
     );
   }
 
   signOut(): void {
-    this.pushBridge.removeAllListeners().catch((error: unknown) =>
-      console.log('[FcmService.signOut]: removing listeners failed', error),
-    );
-    this.pushBridge.deleteInstance().catch((error: unknown) =>
-      console.log('[FcmService.signOut]: deleting the push instance failed', error),
-    );
+    this.pushBridge
+      .removeAllListeners()
+      .catch((error: unknown) =>
+        console.log('[FcmService.signOut]: removing listeners failed', error),
+      );
+    this.pushBridge
+      .deleteInstance()
+      .catch((error: unknown) =>
+        console.log('[FcmService.signOut]: deleting the push instance failed', error),
+      );
   }
 
   private openInvitation(data: PushData | undefined): void {

@@ -12,7 +12,10 @@ const reducedMotion = () =>
 /** The cross-fade that every change of the shown screen runs, forward and back. */
 @Injectable({ providedIn: 'root' })
 export class NavAnimationService {
-  readonly pageTransitionAnimation = (_outlet: HTMLElement, options: TransitionOptions): Animation => {
+  readonly pageTransitionAnimation = (
+    _outlet: HTMLElement,
+    options: TransitionOptions,
+  ): Animation => {
     const duration = reducedMotion() ? 150 : 500;
     const fade = (element: HTMLElement | undefined, from: string, to: string) =>
       createAnimation()

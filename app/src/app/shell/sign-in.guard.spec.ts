@@ -3,8 +3,11 @@ import { FakeAuthClient } from '../../testing/fake-auth-client';
 import { SignInGuard, type SignInRule } from './sign-in.guard';
 
 describe('SignInGuard', () => {
-  const router = { parseUrl: (url: string) => ({ url }) as unknown as UrlTree } as unknown as Router;
-  const route = (rule: SignInRule) => ({ data: { signIn: rule } }) as unknown as ActivatedRouteSnapshot;
+  const router = {
+    parseUrl: (url: string) => ({ url }) as unknown as UrlTree,
+  } as unknown as Router;
+  const route = (rule: SignInRule) =>
+    ({ data: { signIn: rule } }) as unknown as ActivatedRouteSnapshot;
 
   it.each([
     ['signed-in', true, true],

@@ -1,5 +1,10 @@
 import { Injectable } from '@angular/core';
-import { Router, type ActivatedRouteSnapshot, type CanActivate, type UrlTree } from '@angular/router';
+import {
+  Router,
+  type ActivatedRouteSnapshot,
+  type CanActivate,
+  type UrlTree,
+} from '@angular/router';
 import { AuthClient } from '../cloud/auth-client';
 
 export type SignInRule = 'signed-in' | 'signed-out';

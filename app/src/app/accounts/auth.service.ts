@@ -164,15 +164,18 @@ export class AuthService {
   /** The account's record; at sign-up it may land a moment after the account is reported. */
   private waitForUserRecord(uid: string): Promise<UserRecord | undefined> {
     return new Promise<UserRecord | undefined>((resolve, reject) => {
-      let stop: Unsubscribe | undefined;
+      let done = false;
       const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
         clearTimeout(timer);
-        stop?.();
+        // Deliveries always come in a later turn, so the handle is set by then.
+        stop();
         this.stopWaiting = undefined;
         settle();
       };
       const timer = setTimeout(() => finish(() => resolve(undefined)), USER_RECORD_WAIT_MS);
-      stop = this.database.doc<UserRecord>(`users/${uid}`).onSnapshot(
+      const stop = this.database.doc<UserRecord>(`users/${uid}`).onSnapshot(
         (snapshot) => {
           if (snapshot.exists) finish(() => resolve(snapshot.data()));
         },

@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, signal } from '@angular/core';
 import { userTopic, type Gender, type UserProfile, type UserRecord } from '@misja/protocol';
 import { AuthClient, type CloudUser as AuthUser } from '../cloud/auth-client';
 import {
@@ -35,8 +35,9 @@ const isBlank = (value: unknown) => value === undefined || value === null || val
 /** Creates accounts, signs in and out, and holds the signed-in user's record and profile. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  currentUser: HeldUser | undefined;
-  userProfile: HeldProfile | undefined;
+  // Held in signals so that a screen drawn from them redraws once a load lands.
+  private readonly heldUser = signal<HeldUser | undefined>(undefined);
+  private readonly heldProfile = signal<HeldProfile | undefined>(undefined);
   // Each sign-in or sign-out starts a new generation; a load of an older one stops.
   private generation = 0;
   private stopWaiting: Unsubscribe | undefined;
@@ -47,6 +48,22 @@ export class AuthService {
     private readonly fcmService: FcmService,
   ) {
     this.authClient.onAuthStateChanged((user) => void this.onAuthStateChanged(user));
+  }
+
+  get currentUser(): HeldUser | undefined {
+    return this.heldUser();
+  }
+
+  set currentUser(user: HeldUser | undefined) {
+    this.heldUser.set(user);
+  }
+
+  get userProfile(): HeldProfile | undefined {
+    return this.heldProfile();
+  }
+
+  set userProfile(profile: HeldProfile | undefined) {
+    this.heldProfile.set(profile);
   }
 
   async signUp({ email, password, gender, username }: SignUpData): Promise<AuthUser> {

@@ -1,4 +1,4 @@
-import type { ClientNotices, ClientRequestName, ServerEvents } from '@misja/protocol';
+import type { ClientRequestName, ServerEvents } from '@misja/protocol';
 import {
   CONNECTION_LOST_MESSAGE,
   type CloudLink,
@@ -35,7 +35,7 @@ class FakeLink implements CloudLink {
     );
   }
 
-  notify<E extends keyof ClientNotices>(): void {}
+  notify(): void {}
 
   on<E extends keyof ServerEvents>(event: E, handler: (payload: ServerEvents[E]) => void) {
     const set = this.handlers.get(event) ?? new Set();

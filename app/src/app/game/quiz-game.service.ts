@@ -4,11 +4,15 @@ import type { QuizGame } from '@misja/protocol';
 import { AuthService } from '../accounts/auth.service';
 import { UserProfileService } from '../accounts/user-profile.service';
 import type { Quiz } from '../content/quiz';
-import { QuizService } from '../content/quiz.service';
+import { QuizService, type EmptyQuiz } from '../content/quiz.service';
 import type { DocumentStore } from './document-store';
 import { LocalDocumentStoreService } from './local-document-store.service';
 import { OnlineDocumentStoreService } from './online-document-store.service';
 import { UtilsService } from './utils.service';
+
+function isQuiz(quiz: Quiz | EmptyQuiz): quiz is Quiz {
+  return quiz.id !== undefined;
+}
 
 /** The screens' one way to games: creates them, loads one, and writes the user's answers. */
 @Injectable({ providedIn: 'root' })
@@ -31,7 +35,9 @@ export class QuizGameService {
   async createGame(quizTemplateId: string, multiplayer: boolean): Promise<string> {
     console.log(`Create game: quizTemplateId[${quizTemplateId}], multiplayer[${multiplayer}]`);
     const store = multiplayer ? this.onlineDocumentStoreService : this.localDocumentStoreService;
-    const quiz = this.quizService.getQuiz(quizTemplateId) as Quiz;
+    const quiz = this.quizService.getQuiz(quizTemplateId);
+    // A game without questions could never be opened, so an unknown quiz stops here.
+    if (!isQuiz(quiz)) throw new Error(`Nie ma quizu o identyfikatorze ${quizTemplateId}.`);
     const authorAvatar = await this.userProfileService.getAvatar();
     const game: QuizGame = {
       gameId: this.uitlsService.uuidv4(),

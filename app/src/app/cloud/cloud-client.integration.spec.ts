@@ -1,0 +1,310 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userTopic, type UserProfile, type UserRecord } from '@misja/protocol';
+import { buildApp } from '../../../../server/src/app';
+import { AuthClient, SESSION_TOKEN_KEY, type CloudUser } from './auth-client';
+import { CloudConnection, UNEXPECTED_ANSWER_MESSAGE } from './cloud-connection';
+import { CloudDocumentDatabase } from './cloud-document-database';
+import { CloudFailure, type DocumentSnapshot } from './document-database';
+import { MemoryStorage } from './memory-storage';
+import { PushBridge, type ReceivedPush } from './push-bridge';
+
+const PASSWORD = 'tajne-haslo-1';
+
+let cloudUrl = '';
+let stopCloud: () => Promise<void> = async () => undefined;
+const clients: CloudConnection[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'misja-cloud-client-'));
+  const app = await buildApp({ dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  cloudUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  stopCloud = async () => {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+});
+
+afterEach(() => {
+  for (const connection of clients.splice(0)) connection.close();
+});
+
+afterAll(() => stopCloud());
+
+/** One app on one device: its connection and the client parts on it. */
+function openApp(storage: Storage = new MemoryStorage()) {
+  const connection = new CloudConnection(cloudUrl, {
+    reconnectionDelayMs: 50,
+    reconnectionDelayMaxMs: 200,
+  });
+  clients.push(connection);
+  return {
+    storage,
+    connection,
+    auth: new AuthClient(connection, { baseUrl: cloudUrl, storage }),
+    database: new CloudDocumentDatabase(connection),
+    push: new PushBridge(connection, storage),
+  };
+}
+
+type App = ReturnType<typeof openApp>;
+
+/** A new account, signed in on a new app, with its user record written as sign-up does. */
+async function signedUpApp(): Promise<App & { user: CloudUser; email: string }> {
+  const app = openApp();
+  accounts++;
+  const email = `gracz${accounts}@example.com`;
+  const user = await app.auth.signUp(email, PASSWORD);
+  const record: UserRecord = {
+    uid: user.uid,
+    username: `gracz${accounts}`,
+    email: user.email,
+    gender: 'female',
+    topicName: userTopic(user.uid),
+  };
+  await app.database.doc(`users/${user.uid}`).set(record);
+  return { ...app, user, email };
+}
+
+function collect(app: App, path: string) {
+  const snapshots: DocumentSnapshot[] = [];
+  const failures: CloudFailure[] = [];
+  const stop = app.database.doc(path).onSnapshot(
+    (snapshot) => snapshots.push(snapshot),
+    (failure) => failures.push(failure),
+  );
+  return { snapshots, failures, stop };
+}
+
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
+async function rawPost(route: string, body: object): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${cloudUrl}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+function failureOf(promise: Promise<unknown>): Promise<CloudFailure> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (failure: unknown) => {
+      expect(failure).toBeInstanceOf(CloudFailure);
+      return failure as CloudFailure;
+    },
+  );
+}
+
+function expectCloudMessage(failure: CloudFailure, code: string): void {
+  expect(failure.code).toBe(code);
+  expect(failure.message).not.toBe(UNEXPECTED_ANSWER_MESSAGE);
+  expect(failure.message).toMatch(/\p{L}/u);
+}
+
+describe('accounts', () => {
+  it('signs up and the very first write after it is already authorised', async () => {
+    const app = openApp();
+    const seen: (string | null)[] = [];
+    app.auth.onAuthStateChanged((user) => seen.push(user?.email ?? null));
+    const user = await app.auth.signUp('  Nowa.Osoba@Example.com ', PASSWORD);
+
+    expect(user.email).toBe('nowa.osoba@example.com');
+    expect(app.auth.currentUser).toEqual(user);
+    expect(seen).toEqual([null, 'nowa.osoba@example.com']);
+    await app.database.doc(`user-profiles/${user.uid}`).set({ uid: user.uid, username: 'nowa' });
+    const profile = await app.database.doc<UserProfile>(`user-profiles/${user.uid}`).get();
+    expect(profile.data()).toEqual({ uid: user.uid, username: 'nowa' });
+  });
+
+  it('signs in with the right password and refuses a wrong one with the cloud message', async () => {
+    const { user, email } = await signedUpApp();
+    const app = openApp();
+    await expect(app.auth.signIn(email, PASSWORD)).resolves.toEqual(user);
+
+    const other = openApp();
+    const failure = await failureOf(other.auth.signIn(email, 'zle-haslo-9'));
+    const raw = await rawPost('/auth/sign-in', { email, password: 'zle-haslo-9' });
+    expect(raw.status).toBe(401);
+    expect({ code: failure.code, message: failure.message }).toEqual(raw.body);
+    expect(other.auth.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['an address already taken', () => `gracz${accounts}@example.com`, PASSWORD, 'already-exists'],
+    ['an ill-formed address', () => 'to-nie-adres', PASSWORD, 'invalid-argument'],
+    ['a password that is too short', () => 'krotkie@example.com', '12345', 'invalid-argument'],
+  ])('refuses a sign-up with %s in Polish', async (_, email, password, code) => {
+    await signedUpApp();
+    const failure = await failureOf(openApp().auth.signUp(email(), password));
+    expectCloudMessage(failure, code);
+  });
+
+  it('restores a sign-in after a reload only as the cloud confirms it', async () => {
+    const { user, storage } = await signedUpApp();
+    const reloaded = openApp(storage);
+    const first = await new Promise<CloudUser | null>((resolve) =>
+      reloaded.auth.onAuthStateChanged(resolve),
+    );
+    expect(first).toEqual(user);
+    const record = await reloaded.database.doc<UserRecord>(`users/${user.uid}`).get();
+    expect(record.data()?.uid).toBe(user.uid);
+  });
+
+  it('signs out: the session is revoked and the connection is anonymous again', async () => {
+    const { auth, database, storage, user } = await signedUpApp();
+    const token = storage.getItem(SESSION_TOKEN_KEY);
+    await auth.signOut();
+
+    expect(auth.currentUser).toBeNull();
+    expect(storage.getItem(SESSION_TOKEN_KEY)).toBeNull();
+    const session = await fetch(`${cloudUrl}/auth/session`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(session.status).toBe(401);
+    const refused = await failureOf(database.doc(`users/${user.uid}`).get());
+    expect(['unauthenticated', 'permission-denied']).toContain(refused.code);
+
+    const reloaded = openApp(storage);
+    const first = await new Promise((resolve) => reloaded.auth.onAuthStateChanged(resolve));
+    expect(first).toBeNull();
+  });
+
+  it('deletes the account with its records', async () => {
+    const { auth, email, user } = await signedUpApp();
+    await auth.deleteAccount();
+    expect(auth.currentUser).toBeNull();
+    expectCloudMessage(await failureOf(openApp().auth.signIn(email, PASSWORD)), 'unauthenticated');
+
+    const again = await openApp().auth.signUp(email, PASSWORD);
+    expect(again.uid).not.toBe(user.uid);
+  });
+});
+
+describe('documents', () => {
+  it('gets, sets and updates, with the cloud clock and not-found', async () => {
+    const { database, user } = await signedUpApp();
+    const ref = database.doc<UserProfile & { seen?: string }>(`user-profiles/${user.uid}`);
+    expect((await ref.get()).exists).toBe(false);
+    expectCloudMessage(await failureOf(ref.update({ username: 'x' })), 'not-found');
+    expect((await ref.get()).exists).toBe(false);
+
+    await ref.set({ uid: user.uid, username: 'ala', seen: database.serverTimestamp() });
+    await ref.update({ achievements: { 'QUIZ-1': '7' } });
+    const stored = (await ref.get()).data()!;
+    expect(stored).toMatchObject({
+      uid: user.uid,
+      username: 'ala',
+      achievements: { 'QUIZ-1': '7' },
+    });
+    expect(new Date(stored.seen!).toISOString()).toBe(stored.seen);
+  });
+
+  it('listens to a missing document and sees it once it is written', async () => {
+    const { database, user } = await signedUpApp();
+    const path = `user-profiles/${user.uid}`;
+    const seen = collect({ database } as App, path);
+    await waitFor(() => expect(seen.snapshots).toHaveLength(1));
+    expect(seen.snapshots[0].exists).toBe(false);
+
+    await database.doc(path).set({ uid: user.uid, username: 'ola' });
+    await waitFor(() => expect(seen.snapshots).toHaveLength(2));
+    expect(seen.snapshots[1].data()).toEqual({ uid: user.uid, username: 'ola' });
+    seen.stop();
+  });
+
+  it('delivers a burst of changes each once, in commit order', async () => {
+    const { database, user } = await signedUpApp();
+    const path = `user-profiles/${user.uid}`;
+    await database.doc(path).set({ uid: user.uid, username: 'seria', count: 0 });
+    const seen = collect({ database } as App, path);
+    await waitFor(() => expect(seen.snapshots).toHaveLength(1));
+
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      database.doc(path).update({ count: i + 1 }),
+    );
+    await Promise.all(writes);
+    await waitFor(() => expect(seen.snapshots).toHaveLength(41));
+    expect(seen.snapshots.map((snapshot) => snapshot.data()!['count'])).toEqual(
+      Array.from({ length: 41 }, (_, i) => i),
+    );
+  });
+
+  it('delivers the current state again after the connection drops', async () => {
+    const owner = await signedUpApp();
+    const path = `user-profiles/${owner.user.uid}`;
+    await owner.database.doc(path).set({ uid: owner.user.uid, username: 'przed' });
+    const seen = collect(owner, path);
+    await waitFor(() => expect(seen.snapshots).toHaveLength(1));
+
+    const elsewhere = openApp();
+    await elsewhere.auth.signIn(owner.email, PASSWORD);
+    owner.connection.socket.disconnect();
+    await elsewhere.database.doc(path).update({ username: 'po' });
+    owner.connection.socket.connect();
+
+    await waitFor(() => expect(seen.snapshots.at(-1)?.data()?.['username']).toBe('po'));
+    expect(seen.failures).toEqual([]);
+  });
+
+  it('keeps listening across a cut line without losing the latest state', async () => {
+    const owner = await signedUpApp();
+    const path = `user-profiles/${owner.user.uid}`;
+    await owner.database.doc(path).set({ uid: owner.user.uid, username: 'a' });
+    const seen = collect(owner, path);
+    await waitFor(() => expect(seen.snapshots).toHaveLength(1));
+
+    owner.connection.socket.io.engine.close();
+    await owner.database.doc(path).update({ username: 'b' });
+    await waitFor(() => expect(seen.snapshots.at(-1)?.data()?.['username']).toBe('b'));
+    expect(seen.failures).toEqual([]);
+  });
+
+  it('passes rule refusals on as failures with the cloud message', async () => {
+    const alice = await signedUpApp();
+    const bob = await signedUpApp();
+    const alicePath = `user-profiles/${alice.user.uid}`;
+    await alice.database.doc(alicePath).set({ uid: alice.user.uid, username: 'alicja' });
+
+    expectCloudMessage(await failureOf(bob.database.doc(alicePath).get()), 'permission-denied');
+    expectCloudMessage(
+      await failureOf(bob.database.doc(alicePath).set({ uid: bob.user.uid, username: 'zly' })),
+      'permission-denied',
+    );
+    const listen = collect(bob, alicePath);
+    await waitFor(() => expect(listen.failures).toHaveLength(1));
+    expectCloudMessage(listen.failures[0], 'permission-denied');
+    expect(listen.snapshots).toEqual([]);
+
+    expectCloudMessage(await failureOf(bob.database.doc('nie/ma/tak').get()), 'invalid-argument');
+    expect((await alice.database.doc(alicePath).get()).data()?.['username']).toBe('alicja');
+  });
+});
+
+describe('push', () => {
+  async function registeredApp() {
+    const app = await signedUpApp();
+    const received: ReceivedPush[] = [];
+    app.push.addListener('pushNotificationReceived', (push) => received.push(push));
+    await app.push.register();
+    await app.push.subscribe(userTopic(app.user.uid));
+    return { ...app, received };
+  }
+
+  it('refuses a subscription to another user topic', async () => {
+    const alice = await registeredApp();
+    const bob = await registeredApp();
+    expectCloudMessage(
+      await failureOf(bob.push.subscribe(userTopic(alice.user.uid))),
+      'permission-denied',
+    );
+  });
+});

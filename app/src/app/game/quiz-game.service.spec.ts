@@ -1,0 +1,267 @@
+import type { Avatar, DocumentData, QuizGame, UserProfile } from '@misja/protocol';
+import { CloudFailure } from '../cloud/document-database';
+import { InMemoryDocumentDatabase } from '../../testing/in-memory-document-database';
+import { makeGame } from '../../testing/game-fixtures';
+import type { AuthService } from '../accounts/auth.service';
+import { UserProfileService } from '../accounts/user-profile.service';
+import { QuizService } from '../content/quiz.service';
+import { LocalDocumentStoreService } from './local-document-store.service';
+import { OnlineDocumentStoreService } from './online-document-store.service';
+import { QuizGameService } from './quiz-game.service';
+import { UtilsService } from './utils.service';
+
+const flush = async (rounds = 3) => {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve));
+};
+
+const AVATAR: Avatar = { gender: 'female', face: 'face-02', hair: 'hair-03', mood: 'mood-01' };
+const QUIZ_ID = 'PLANETA-RADZENIA-SOBIE-ZE-STRESEM';
+
+describe('QuizGameService', () => {
+  let database: InMemoryDocumentDatabase;
+  let local: LocalDocumentStoreService;
+  let online: OnlineDocumentStoreService;
+  let auth: { currentUser: { uid: string } | undefined; userProfile: unknown };
+  let service: QuizGameService;
+  let seen: (QuizGame | undefined)[];
+
+  function signInAs(uid: string): void {
+    auth.currentUser = { uid };
+    auth.userProfile = {
+      ref: database.doc<UserProfile>(`user-profiles/${uid}`),
+      exists: true,
+      data: { uid, username: 'ala123' },
+    };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    database = new InMemoryDocumentDatabase();
+    database.documents.set('user-profiles/uid-author', { uid: 'uid-author', avatar: AVATAR });
+    local = new LocalDocumentStoreService();
+    online = new OnlineDocumentStoreService(database);
+    auth = { currentUser: undefined, userProfile: undefined };
+    signInAs('uid-author');
+    service = new QuizGameService(
+      new QuizService(),
+      new UtilsService(),
+      local,
+      online,
+      auth as unknown as AuthService,
+      new UserProfileService(auth as unknown as AuthService),
+    );
+    seen = [];
+  });
+
+  function putOnline(game: QuizGame): void {
+    database.documents.set(`games/${game.gameId}`, structuredClone(game) as unknown as DocumentData);
+  }
+
+  function follow(): void {
+    service.castQuizGame.subscribe((value) => seen.push(value && { ...value }));
+  }
+
+  describe('createGame', () => {
+    it('creates a game played alone in memory, reading only the profile', async () => {
+      const gameId = await service.createGame(QUIZ_ID, false);
+
+      expect(gameId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(database.writes).toEqual([]);
+      const quiz = new QuizService().getQuiz(QUIZ_ID);
+      expect(await local.getById(gameId)).toEqual({
+        gameId,
+        title: quiz.title,
+        imageUrl: quiz.imageUrl,
+        videoUrl: quiz.videoUrl,
+        multiplayer: false,
+        state: 'INIT',
+        authorUid: 'uid-author',
+        authorAvatar: AVATAR,
+        partnerUid: null,
+        partnerAvatar: null,
+        currentQuestionId: null,
+        authorAnswers: {},
+        authorScore: 0,
+        partnerAnswers: {},
+        partnerScore: 0,
+        quizId: QUIZ_ID,
+        questionAnswerTimeInSeconds: 30,
+        questions: quiz.questions,
+      });
+    });
+
+    it('creates a game with a partner as the document games/<gameId>, without loading it', async () => {
+      follow();
+      const gameId = await service.createGame(QUIZ_ID, true);
+
+      expect(database.writes).toEqual([
+        { op: 'set', path: `games/${gameId}`, data: expect.objectContaining({ gameId }) },
+      ]);
+      expect(database.documents.get(`games/${gameId}`)).toMatchObject({
+        multiplayer: true,
+        state: 'INIT',
+        authorAvatar: AVATAR,
+      });
+      expect(local.localStore.size).toBe(0);
+      expect(seen).toEqual([undefined]);
+      expect(service.getCurrentDocumentStore()).toBeUndefined();
+    });
+
+    it('fails without a game when the avatar cannot be read', async () => {
+      database.failures.set(
+        'user-profiles/uid-author',
+        new CloudFailure('internal', 'Błąd serwera.'),
+      );
+      await expect(service.createGame(QUIZ_ID, true)).rejects.toThrow('Błąd serwera.');
+      expect(database.writes).toEqual([]);
+    });
+
+    it('refuses a quiz id outside the catalogue and stores nothing', async () => {
+      await expect(service.createGame('PLANETA-NIEZNANA', false)).rejects.toThrow(
+        'Nie ma quizu o identyfikatorze PLANETA-NIEZNANA.',
+      );
+      expect(local.localStore.size).toBe(0);
+    });
+  });
+
+  describe('loadGame', () => {
+    it('gives a local game as nothing, the record, the record again, then each update', async () => {
+      const game = makeGame({ gameId: 'g1' });
+      await local.saveNew('g1', game);
+      follow();
+
+      await service.loadGame('g1');
+      await local.update('g1', { state: 'ANSWERING', currentQuestionId: 'q:9:1' });
+
+      expect(seen.map((value) => value?.state)).toEqual([
+        undefined,
+        undefined,
+        'INIT',
+        'INIT',
+        'ANSWERING',
+      ]);
+      expect(service.isUserAnAuthor()).toBe(true);
+      expect(service.getCurrentDocumentStore()).toBe(local);
+    });
+
+    it.each([
+      ['the author', 'uid-author', true, 'authorAnswers', 'partnerAnswers'],
+      ['the invited partner', 'uid-partner', false, 'partnerAnswers', 'authorAnswers'],
+    ] as const)(
+      'loads a game with a partner for %s, who writes only the own answers map',
+      async (_who, uid, author, own, other) => {
+        const game = makeGame({ gameId: 'g2', multiplayer: true, currentQuestionId: 'q:9:1' });
+        putOnline(game);
+        signInAs(uid);
+
+        await service.loadGame('g2');
+        expect(service.isUserAnAuthor()).toBe(author);
+        expect(service.getCurrentDocumentStore()).toBe(online);
+
+        await service.selectAnswer('q:9:1', 'a:9:1:b');
+        expect(database.writes).toEqual([
+          { op: 'update', path: 'games/g2', data: { [own]: { 'q:9:1': 'a:9:1:b' } } },
+        ]);
+        expect(database.documents.get('games/g2')![other]).toEqual({});
+      },
+    );
+
+    it('delivers the listened states of an online game after the record read once', async () => {
+      putOnline(makeGame({ gameId: 'g2', multiplayer: true }));
+      follow();
+      await service.loadGame('g2');
+      await flush();
+      await online.update('g2', { state: 'ANSWERING' });
+      await flush();
+
+      expect(seen.map((value) => value?.state)).toEqual([
+        undefined,
+        undefined,
+        'INIT',
+        'INIT',
+        'ANSWERING',
+      ]);
+    });
+
+    it('replaces a loaded game: nothing, then the new one, and the old one is no longer followed', async () => {
+      await local.saveNew('g1', makeGame({ gameId: 'g1' }));
+      await local.saveNew('g3', makeGame({ gameId: 'g3', title: 'Trzecia' }));
+      await service.loadGame('g1');
+      follow();
+
+      await service.loadGame('g3');
+      await local.update('g1', { state: 'SUMMARY' });
+
+      expect(seen.map((value) => value?.gameId)).toEqual(['g1', undefined, 'g3', 'g3']);
+    });
+
+    it.each([
+      ['neither store holds the game', undefined],
+      ['the online read fails', new CloudFailure('permission-denied', 'Brak dostępu.')],
+    ])('fails with a plain text when %s', async (_case, failure) => {
+      if (failure) database.failures.set('games/gone', failure);
+      await local.saveNew('g1', makeGame({ gameId: 'g1' }));
+      await service.loadGame('g1');
+      follow();
+
+      await expect(service.loadGame('gone')).rejects.toBe('Cannot load game: gone');
+      expect(seen.at(-1)).toBeUndefined();
+      expect(service.getCurrentDocumentStore()).toBeUndefined();
+      await expect(service.passAnswer('q:9:1')).rejects.toThrow();
+    });
+  });
+
+  describe('answers', () => {
+    let game: QuizGame;
+
+    beforeEach(async () => {
+      game = makeGame({ gameId: 'g1', state: 'ANSWERING', currentQuestionId: 'q:9:1' });
+      await local.saveNew('g1', game);
+      await service.loadGame('g1');
+    });
+
+    it('replaces the answer of a question answered twice, keeping the map its size', async () => {
+      await service.selectAnswer('q:9:1', 'a:9:1:a');
+      await service.selectAnswer('q:9:2', 'a:9:2:d');
+      await service.selectAnswer('q:9:2', 'a:9:2:c');
+      expect(game.authorAnswers).toEqual({ 'q:9:1': 'a:9:1:a', 'q:9:2': 'a:9:2:c' });
+    });
+
+    it('writes null under the question id of a passed question, as the only field', async () => {
+      const update = vi.spyOn(local, 'update');
+      await service.passAnswer('q:9:1');
+      expect(update).toHaveBeenCalledWith('g1', { authorAnswers: { 'q:9:1': null } });
+      expect(game.authorAnswers).toEqual({ 'q:9:1': null });
+    });
+
+    it('writes nothing once the game is unloaded', async () => {
+      service.unloadGame();
+      const update = vi.spyOn(local, 'update');
+      await expect(service.selectAnswer('q:9:1', 'a:9:1:b')).rejects.toThrow();
+      expect(update).not.toHaveBeenCalled();
+      expect(game.authorAnswers).toEqual({});
+    });
+
+    it('fails with the store error when the write fails', async () => {
+      putOnline(makeGame({ gameId: 'g2', multiplayer: true }));
+      await service.loadGame('g2');
+      const failure = new CloudFailure('permission-denied', 'Brak uprawnień do zapisu.');
+      database.failures.set('games/g2', failure);
+      await expect(service.selectAnswer('q:9:1', 'a:9:1:b')).rejects.toBe(failure);
+    });
+  });
+
+  it('unloads: the store subscription ends, nothing is published, and the author flag stays', async () => {
+    const game = makeGame({ gameId: 'g1' });
+    await local.saveNew('g1', game);
+    await service.loadGame('g1');
+    follow();
+
+    service.unloadGame();
+    await local.update('g1', { state: 'ANSWERING' });
+
+    expect(seen.map((value) => value?.state)).toEqual(['INIT', undefined]);
+    expect(service.getCurrentDocumentStore()).toBeUndefined();
+    expect(service.isUserAnAuthor()).toBe(true);
+  });
+});

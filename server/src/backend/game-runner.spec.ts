@@ -1,0 +1,167 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentData, Question } from '@misja/protocol';
+import { BACKEND_MIGRATION, BackendRuns } from './backend-runs';
+import { GameRunner } from './game-runner';
+import type { BackendPorts, DocumentChange } from './ports';
+
+const START = 2000;
+const GRACE = 3000;
+const SECONDS = 10;
+
+const question = (n: number, right: string): Question => ({
+  id: `q:1:${n}`,
+  text: `Pytanie ${n}`,
+  answers: ['a', 'b', 'c', 'd'].map((l) => ({ id: `a:1:${n}:${l}`, text: l, correct: l === right })),
+});
+const QUESTIONS = [question(1, 'a'), question(2, 'b'), question(3, 'c')];
+const right = (n: number) => QUESTIONS[n - 1].answers.find((a) => a.correct)!.id;
+const wrong = (n: number) => QUESTIONS[n - 1].answers.find((a) => !a.correct)!.id;
+
+/** Documents in memory, publishing each write to the runner as the store does. */
+function memoryPorts() {
+  const docs = new Map<string, DocumentData>();
+  const listeners = new Set<(change: DocumentChange) => void>();
+  const writes: DocumentData[] = [];
+  const commit = (path: string, after: DocumentData) => {
+    const [collection, id] = path.split('/');
+    const before = docs.get(path);
+    docs.set(path, after);
+    for (const listener of listeners) listener({ collection, id, before, after });
+  };
+  const ports: BackendPorts = {
+    getDocument: (path) => docs.get(path),
+    updateDocument: (path, fields) => {
+      writes.push(fields);
+      commit(path, { ...docs.get(path)!, ...fields });
+    },
+    listDocuments: (collection) =>
+      [...docs].filter(([p]) => p.startsWith(`${collection}/`)).map(([p, data]) => ({ id: p.split('/')[1], data })),
+    onCommit: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    findUserByUsername: () => undefined,
+    recordInvitedUser: () => undefined,
+    sendPush: () => undefined,
+  };
+  return { docs, ports, writes, player: (fields: DocumentData) => commit('games/g1', { ...docs.get('games/g1')!, ...fields }) };
+}
+
+describe('GameRunner', () => {
+  let db: Database.Database;
+  let mem: ReturnType<typeof memoryPorts>;
+  let runner: GameRunner;
+  const game = () => mem.docs.get('games/g1')!;
+
+  const boot = () => {
+    const r = new GameRunner(mem.ports, new BackendRuns(db), { gameStartDelayMs: START, gameGraceMs: GRACE, now: Date.now }, { info: () => undefined, error: () => undefined });
+    mem.ports.onCommit((change) => r.onChange(change));
+    r.resume();
+    return r;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    db = new Database(':memory:');
+    db.exec(BACKEND_MIGRATION);
+    mem = memoryPorts();
+    mem.docs.set('games/g1', {
+      gameId: 'g1', multiplayer: true, state: 'INIT', authorUid: 'a', partnerUid: null,
+      currentQuestionId: null, authorAnswers: {}, partnerAnswers: {}, authorScore: 0, partnerScore: 0,
+      questionAnswerTimeInSeconds: SECONDS, questions: QUESTIONS,
+    });
+    runner = boot();
+  });
+
+  afterEach(() => {
+    runner.stop();
+    vi.useRealTimers();
+  });
+
+  const answer = (role: 'author' | 'partner', n: number, id: string | null) => {
+    const key = `${role}Answers`;
+    mem.player({ [key]: { ...(game()[key] as object), [`q:1:${n}`]: id } });
+  };
+
+  it('waits for a partner, holding no timer, then starts after the delay', () => {
+    vi.advanceTimersByTime(60_000);
+    expect(game().state).toBe('INIT');
+    expect(vi.getTimerCount()).toBe(0);
+    mem.player({ partnerUid: 'p' });
+    vi.advanceTimersByTime(START - 1);
+    expect(game().state).toBe('INIT');
+    vi.advanceTimersByTime(1);
+    expect(game()).toMatchObject({ state: 'ANSWERING', currentQuestionId: 'q:1:1' });
+  });
+
+  it('plays a whole game: live scores, next question as soon as both answered, one final write', () => {
+    mem.player({ partnerUid: 'p' });
+    vi.advanceTimersByTime(START);
+    answer('author', 1, right(1));
+    expect(game()).toMatchObject({ currentQuestionId: 'q:1:1', authorScore: 1, partnerScore: 0 });
+    answer('partner', 1, wrong(1));
+    expect(game()).toMatchObject({ currentQuestionId: 'q:1:2', authorScore: 1, partnerScore: 0 });
+    answer('partner', 2, right(2));
+    answer('author', 2, null);
+    answer('author', 3, right(3));
+    mem.writes.length = 0;
+    answer('partner', 3, right(3));
+    expect(game()).toMatchObject({ state: 'SUMMARY', authorScore: 2, partnerScore: 2 });
+    expect(mem.writes).toEqual([{ state: 'SUMMARY', authorScore: 2, partnerScore: 2 }]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends the game when one player stays silent, each question closing after its time and grace', () => {
+    mem.player({ partnerUid: 'p' });
+    vi.advanceTimersByTime(START);
+    for (let n = 1; n <= 3; n++) {
+      answer('author', n, right(n));
+      vi.advanceTimersByTime(SECONDS * 1000 + GRACE - 1);
+      expect(game().currentQuestionId).toBe(`q:1:${n}`);
+      vi.advanceTimersByTime(1);
+    }
+    expect(game()).toMatchObject({ state: 'SUMMARY', authorScore: 3, partnerScore: 0 });
+  });
+
+  it('ignores answers for questions that are not open, and changes after a question closed', () => {
+    mem.player({ partnerUid: 'p' });
+    vi.advanceTimersByTime(START);
+    answer('author', 3, right(3));
+    expect(game()).toMatchObject({ currentQuestionId: 'q:1:1', authorScore: 0 });
+    answer('author', 1, wrong(1));
+    answer('partner', 1, wrong(1));
+    expect(game().currentQuestionId).toBe('q:1:2');
+    mem.writes.length = 0;
+    answer('author', 1, right(1));
+    expect(game()).toMatchObject({ currentQuestionId: 'q:1:2', authorScore: 0 });
+    expect(mem.writes).toEqual([]);
+  });
+
+  it('resumes after a restart, closing at once a question whose deadline passed meanwhile', () => {
+    mem.player({ partnerUid: 'p' });
+    vi.advanceTimersByTime(START);
+    answer('author', 1, right(1));
+    runner.stop();
+    vi.advanceTimersByTime(SECONDS * 1000 + GRACE + 5000);
+    expect(game().currentQuestionId).toBe('q:1:1');
+    runner = boot();
+    vi.advanceTimersByTime(0);
+    expect(game()).toMatchObject({ currentQuestionId: 'q:1:2', authorScore: 1 });
+    answer('author', 2, right(2));
+    answer('partner', 2, right(2));
+    answer('author', 3, wrong(3));
+    answer('partner', 3, right(3));
+    expect(game()).toMatchObject({ state: 'SUMMARY', authorScore: 2, partnerScore: 2 });
+  });
+
+  it('leaves games played alone and broken documents alone', () => {
+    mem.docs.set('games/solo', { ...game(), gameId: 'solo', multiplayer: false, partnerUid: 'p' });
+    mem.docs.set('games/bad', { multiplayer: true, state: 'INIT', partnerUid: 'p', questions: 'x' });
+    runner.stop();
+    runner = boot();
+    vi.advanceTimersByTime(START * 2);
+    expect(mem.docs.get('games/solo')!.state).toBe('INIT');
+    expect(mem.docs.get('games/bad')!.state).toBe('INIT');
+  });
+});

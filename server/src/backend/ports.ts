@@ -1,0 +1,33 @@
+import type { DocumentData, PushNotification, UserRecord } from '@misja/protocol';
+
+/** A committed change of one document, as the store publishes it. */
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  before: DocumentData | undefined;
+  after: DocumentData | undefined;
+}
+
+/** What the back end needs of the cloud: it reads and writes with its own identity. */
+export interface BackendPorts {
+  getDocument(path: string): DocumentData | undefined;
+  /** Replaces the given top-level fields; every listener of the path sees the change. */
+  updateDocument(path: string, fields: DocumentData): void;
+  listDocuments(collection: string): { id: string; data: DocumentData }[];
+  onCommit(listener: (change: DocumentChange) => void): () => void;
+  findUserByUsername(username: string): UserRecord | undefined;
+  /** Lets the invited account read and answer the invitation and join the game. */
+  recordInvitedUser(gameId: string, uid: string): void;
+  sendPush(topic: string, notification: PushNotification, data: Record<string, string>): void;
+}
+
+export interface BackendTiming {
+  gameStartDelayMs: number;
+  gameGraceMs: number;
+  now(): number;
+}
+
+export interface BackendLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}

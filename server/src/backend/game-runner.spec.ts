@@ -25,25 +25,25 @@ function memoryPorts() {
   const writes: DocumentData[] = [];
   const commit = (path: string, after: DocumentData) => {
     const [collection, id] = path.split('/');
-    const before = docs.get(path);
+    const before = docs.get(path) ?? null;
     docs.set(path, after);
     for (const listener of listeners) listener({ collection, id, before, after });
   };
   const ports: BackendPorts = {
-    getDocument: (path) => docs.get(path),
-    updateDocument: (path, fields) => {
+    getDocument: async (path) => docs.get(path),
+    updateDocument: async (path, fields) => {
       writes.push(fields);
       commit(path, { ...docs.get(path)!, ...fields });
     },
-    listDocuments: (collection) =>
+    listDocuments: async (collection) =>
       [...docs].filter(([p]) => p.startsWith(`${collection}/`)).map(([p, data]) => ({ id: p.split('/')[1], data })),
     onCommit: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    findUserByUsername: () => undefined,
-    recordInvitedUser: () => undefined,
-    sendPush: () => undefined,
+    findUserByUsername: async () => undefined,
+    recordInvitedUser: async () => undefined,
+    sendPush: async () => undefined,
   };
   return { docs, ports, writes, player: (fields: DocumentData) => commit('games/g1', { ...docs.get('games/g1')!, ...fields }) };
 }
@@ -54,14 +54,14 @@ describe('GameRunner', () => {
   let runner: GameRunner;
   const game = () => mem.docs.get('games/g1')!;
 
-  const boot = () => {
+  const boot = async () => {
     const r = new GameRunner(mem.ports, new BackendRuns(db), { gameStartDelayMs: START, gameGraceMs: GRACE, now: Date.now }, { info: () => undefined, error: () => undefined });
     mem.ports.onCommit((change) => r.onChange(change));
-    r.resume();
+    await r.resume();
     return r;
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     db = new Database(':memory:');
     db.exec(BACKEND_MIGRATION);
@@ -71,96 +71,103 @@ describe('GameRunner', () => {
       currentQuestionId: null, authorAnswers: {}, partnerAnswers: {}, authorScore: 0, partnerScore: 0,
       questionAnswerTimeInSeconds: SECONDS, questions: QUESTIONS,
     });
-    runner = boot();
+    runner = await boot();
   });
 
-  afterEach(() => {
-    runner.stop();
+  afterEach(async () => {
+    await runner.stop();
     vi.useRealTimers();
   });
 
-  const answer = (role: 'author' | 'partner', n: number, id: string | null) => {
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const answer = async (role: 'author' | 'partner', n: number, id: string | null) => {
     const key = `${role}Answers`;
     mem.player({ [key]: { ...(game()[key] as object), [`q:1:${n}`]: id } });
+    await settle();
   };
+  const join = async () => {
+    mem.player({ partnerUid: 'p' });
+    await settle();
+  };
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-  it('waits for a partner, holding no timer, then starts after the delay', () => {
-    vi.advanceTimersByTime(60_000);
+  it('waits for a partner, holding no timer, then starts after the delay', async () => {
+    await wait(60_000);
     expect(game().state).toBe('INIT');
     expect(vi.getTimerCount()).toBe(0);
-    mem.player({ partnerUid: 'p' });
-    vi.advanceTimersByTime(START - 1);
+    await join();
+    await wait(START - 1);
     expect(game().state).toBe('INIT');
-    vi.advanceTimersByTime(1);
+    await wait(1);
     expect(game()).toMatchObject({ state: 'ANSWERING', currentQuestionId: 'q:1:1' });
   });
 
-  it('plays a whole game: live scores, next question as soon as both answered, one final write', () => {
-    mem.player({ partnerUid: 'p' });
-    vi.advanceTimersByTime(START);
-    answer('author', 1, right(1));
+  it('plays a whole game: live scores, next question as soon as both answered, one final write', async () => {
+    await join();
+    await wait(START);
+    await answer('author', 1, right(1));
     expect(game()).toMatchObject({ currentQuestionId: 'q:1:1', authorScore: 1, partnerScore: 0 });
-    answer('partner', 1, wrong(1));
+    await answer('partner', 1, wrong(1));
     expect(game()).toMatchObject({ currentQuestionId: 'q:1:2', authorScore: 1, partnerScore: 0 });
-    answer('partner', 2, right(2));
-    answer('author', 2, null);
-    answer('author', 3, right(3));
+    await answer('partner', 2, right(2));
+    await answer('author', 2, null);
+    await answer('author', 3, right(3));
     mem.writes.length = 0;
-    answer('partner', 3, right(3));
+    await answer('partner', 3, right(3));
     expect(game()).toMatchObject({ state: 'SUMMARY', authorScore: 2, partnerScore: 2 });
     expect(mem.writes).toEqual([{ state: 'SUMMARY', authorScore: 2, partnerScore: 2 }]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('ends the game when one player stays silent, each question closing after its time and grace', () => {
-    mem.player({ partnerUid: 'p' });
-    vi.advanceTimersByTime(START);
+  it('ends the game when one player stays silent, each question closing after its time and grace', async () => {
+    await join();
+    await wait(START);
     for (let n = 1; n <= 3; n++) {
-      answer('author', n, right(n));
-      vi.advanceTimersByTime(SECONDS * 1000 + GRACE - 1);
+      await answer('author', n, right(n));
+      await wait(SECONDS * 1000 + GRACE - 1);
       expect(game().currentQuestionId).toBe(`q:1:${n}`);
-      vi.advanceTimersByTime(1);
+      await wait(1);
     }
     expect(game()).toMatchObject({ state: 'SUMMARY', authorScore: 3, partnerScore: 0 });
   });
 
-  it('ignores answers for questions that are not open, and changes after a question closed', () => {
-    mem.player({ partnerUid: 'p' });
-    vi.advanceTimersByTime(START);
-    answer('author', 3, right(3));
+  it('ignores answers for questions that are not open, and changes after a question closed', async () => {
+    await join();
+    await wait(START);
+    await answer('author', 3, right(3));
     expect(game()).toMatchObject({ currentQuestionId: 'q:1:1', authorScore: 0 });
-    answer('author', 1, wrong(1));
-    answer('partner', 1, wrong(1));
+    await answer('author', 1, wrong(1));
+    await answer('partner', 1, wrong(1));
     expect(game().currentQuestionId).toBe('q:1:2');
     mem.writes.length = 0;
-    answer('author', 1, right(1));
+    await answer('author', 1, right(1));
     expect(game()).toMatchObject({ currentQuestionId: 'q:1:2', authorScore: 0 });
     expect(mem.writes).toEqual([]);
   });
 
-  it('resumes after a restart, closing at once a question whose deadline passed meanwhile', () => {
-    mem.player({ partnerUid: 'p' });
-    vi.advanceTimersByTime(START);
-    answer('author', 1, right(1));
-    runner.stop();
-    vi.advanceTimersByTime(SECONDS * 1000 + GRACE + 5000);
+  it('resumes after a restart, closing at once a question whose deadline passed meanwhile', async () => {
+    await join();
+    await wait(START);
+    await answer('author', 1, right(1));
+    await runner.stop();
+    await wait(SECONDS * 1000 + GRACE + 5000);
     expect(game().currentQuestionId).toBe('q:1:1');
-    runner = boot();
-    vi.advanceTimersByTime(0);
+    runner = await boot();
+    await wait(0);
     expect(game()).toMatchObject({ currentQuestionId: 'q:1:2', authorScore: 1 });
-    answer('author', 2, right(2));
-    answer('partner', 2, right(2));
-    answer('author', 3, wrong(3));
-    answer('partner', 3, right(3));
+    await answer('author', 2, right(2));
+    await answer('partner', 2, right(2));
+    await answer('author', 3, wrong(3));
+    await answer('partner', 3, right(3));
     expect(game()).toMatchObject({ state: 'SUMMARY', authorScore: 2, partnerScore: 2 });
   });
 
-  it('leaves games played alone and broken documents alone', () => {
+  it('leaves games played alone and broken documents alone', async () => {
     mem.docs.set('games/solo', { ...game(), gameId: 'solo', multiplayer: false, partnerUid: 'p' });
     mem.docs.set('games/bad', { multiplayer: true, state: 'INIT', partnerUid: 'p', questions: 'x' });
-    runner.stop();
-    runner = boot();
-    vi.advanceTimersByTime(START * 2);
+    await runner.stop();
+    runner = await boot();
+    await wait(START * 2);
     expect(mem.docs.get('games/solo')!.state).toBe('INIT');
     expect(mem.docs.get('games/bad')!.state).toBe('INIT');
   });

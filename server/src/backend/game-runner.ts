@@ -17,7 +17,7 @@ const isMap = (value: unknown): value is AnswersMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Only games with a partner whose questions the runner can open. */
-function asPartnerGame(data: DocumentData | undefined): PartnerGame | undefined {
+function asPartnerGame(data: DocumentData | null | undefined): PartnerGame | undefined {
   if (data?.['multiplayer'] !== true) return undefined;
   const questions = data['questions'];
   const seconds = data['questionAnswerTimeInSeconds'];
@@ -36,6 +36,8 @@ function asPartnerGame(data: DocumentData | undefined): PartnerGame | undefined 
 /** Moves games with a partner from the first question to the summary, keeping scores live. */
 export class GameRunner {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** One chain of steps per game, so its events are handled one after another, in order. */
+  private readonly chains = new Map<string, Promise<void>>();
   private stopped = false;
 
   constructor(
@@ -46,26 +48,28 @@ export class GameRunner {
   ) {}
 
   /** Picks up every game that was open when the cloud stopped; a passed deadline acts at once. */
-  resume(): void {
+  async resume(): Promise<void> {
     for (const run of this.runs.all()) this.schedule(run);
-    for (const { id, data } of this.ports.listDocuments('games')) {
-      this.guarded(id, () => this.consider(id, data));
-    }
+    const games = await this.ports.listDocuments('games');
+    await Promise.all(games.map(({ id }) => this.enqueue(id, () => this.consider(id))));
   }
 
-  stop(): void {
+  /** Stops all timers and ignores later changes; waits for the steps already under way. */
+  async stop(): Promise<void> {
     this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    await Promise.all(this.chains.values());
   }
 
   onChange(change: DocumentChange): void {
     if (this.stopped || change.collection !== 'games') return;
-    this.guarded(change.id, () => this.consider(change.id, change.after));
+    void this.enqueue(change.id, () => this.consider(change.id));
   }
 
-  private consider(gameId: string, data: DocumentData | undefined): void {
-    const game = asPartnerGame(data);
+  /** Acts on the game as it stands now, not as the change that woke the runner saw it. */
+  private async consider(gameId: string): Promise<void> {
+    const game = asPartnerGame(await this.ports.getDocument(`games/${gameId}`));
     const run = this.runs.get(gameId);
     if (game === undefined) return;
     if (run === undefined) {
@@ -84,12 +88,12 @@ export class GameRunner {
     if (run.phase !== 'answering' || game.state !== 'ANSWERING') return;
     const open = game.questions[run.questionIndex]?.id;
     if (open !== undefined && open in game.authorAnswers && open in game.partnerAnswers) {
-      this.closeQuestion(gameId, game, run);
+      await this.closeQuestion(gameId, game, run);
       return;
     }
     const scores = this.scores(game, run);
     if (scores.authorScore !== game.authorScore || scores.partnerScore !== game.partnerScore) {
-      this.ports.updateDocument(`games/${gameId}`, scores);
+      await this.ports.updateDocument(`games/${gameId}`, scores);
     }
   }
 
@@ -104,34 +108,35 @@ export class GameRunner {
     };
   }
 
-  private due(gameId: string): void {
+  private due(gameId: string, dueAt: number): void {
     this.timers.delete(gameId);
-    this.guarded(gameId, () => {
+    void this.enqueue(gameId, async () => {
       const run = this.runs.get(gameId);
-      const game = asPartnerGame(this.ports.getDocument(`games/${gameId}`));
-      if (run === undefined) return;
+      // A question that closed early has a later deadline by now: this timer is stale.
+      if (run === undefined || run.dueAt !== dueAt) return;
+      const game = asPartnerGame(await this.ports.getDocument(`games/${gameId}`));
       if (game === undefined) {
         this.runs.remove(gameId);
         return;
       }
-      if (run.phase === 'starting') this.start(gameId, game, run);
-      else this.closeQuestion(gameId, game, run);
+      if (run.phase === 'starting') await this.start(gameId, game, run);
+      else await this.closeQuestion(gameId, game, run);
     });
   }
 
-  private start(gameId: string, game: PartnerGame, run: GameRun): void {
+  private async start(gameId: string, game: PartnerGame, run: GameRun): Promise<void> {
     if (game.state !== 'INIT') {
       this.runs.remove(gameId);
       return;
     }
     this.save({ ...run, phase: 'answering', questionIndex: 0, dueAt: this.questionDeadline(game) });
-    this.ports.updateDocument(`games/${gameId}`, {
+    await this.ports.updateDocument(`games/${gameId}`, {
       state: 'ANSWERING',
       currentQuestionId: game.questions[0].id,
     });
   }
 
-  private closeQuestion(gameId: string, game: PartnerGame, run: GameRun): void {
+  private async closeQuestion(gameId: string, game: PartnerGame, run: GameRun): Promise<void> {
     const open = game.questions[run.questionIndex]?.id;
     const freeze = (frozen: AnswersMap, current: AnswersMap): AnswersMap =>
       open !== undefined && open in current ? { ...frozen, [open]: current[open] } : frozen;
@@ -146,11 +151,11 @@ export class GameRunner {
     if (next >= game.questions.length) {
       this.runs.remove(gameId);
       this.cancelTimer(gameId);
-      this.ports.updateDocument(`games/${gameId}`, { state: 'SUMMARY', ...scores });
+      await this.ports.updateDocument(`games/${gameId}`, { state: 'SUMMARY', ...scores });
       return;
     }
     this.save({ ...closed, questionIndex: next, dueAt: this.questionDeadline(game) });
-    this.ports.updateDocument(`games/${gameId}`, {
+    await this.ports.updateDocument(`games/${gameId}`, {
       currentQuestionId: game.questions[next].id,
       ...scores,
     });
@@ -169,7 +174,7 @@ export class GameRunner {
     if (this.stopped) return;
     this.cancelTimer(run.gameId);
     const wait = Math.max(0, run.dueAt - this.timing.now());
-    this.timers.set(run.gameId, setTimeout(() => this.due(run.gameId), wait));
+    this.timers.set(run.gameId, setTimeout(() => this.due(run.gameId, run.dueAt), wait));
   }
 
   private cancelTimer(gameId: string): void {
@@ -178,12 +183,16 @@ export class GameRunner {
     this.timers.delete(gameId);
   }
 
-  // One broken game document must not stop the others.
-  private guarded(gameId: string, work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      this.log.error({ err: error, gameId }, 'game runner step failed');
-    }
+  // One broken game document must not stop the others, nor the next step of its own game.
+  private enqueue(gameId: string, step: () => Promise<void>): Promise<void> {
+    const previous = this.chains.get(gameId) ?? Promise.resolve();
+    const next = previous
+      .then(step)
+      .catch((error: unknown) => this.log.error({ err: error, gameId }, 'game runner step failed'));
+    this.chains.set(gameId, next);
+    void next.then(() => {
+      if (this.chains.get(gameId) === next) this.chains.delete(gameId);
+    });
+    return next;
   }
 }

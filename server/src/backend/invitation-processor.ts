@@ -9,7 +9,7 @@ const invitationPush = (fromUser: string) => ({
 
 /** Finds the invited user of each new invitation, sends the push and sets the outcome. */
 export class InvitationProcessor {
-  private readonly inFlight = new Set<string>();
+  private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(
     private readonly ports: BackendPorts,
@@ -19,35 +19,46 @@ export class InvitationProcessor {
   ) {}
 
   /** Invitations still "NEW" from before a restart are processed now. */
-  resume(): void {
-    for (const { id, data } of this.ports.listDocuments('invitations')) {
-      if (data['state'] === 'NEW') this.process(id);
-    }
+  async resume(): Promise<void> {
+    const pending = (await this.ports.listDocuments('invitations')).filter(
+      ({ data }) => data['state'] === 'NEW',
+    );
+    await Promise.all(pending.map(({ id }) => this.process(id)));
   }
 
   onChange(change: DocumentChange): void {
     if (change.collection !== 'invitations' || change.after?.['state'] !== 'NEW') return;
     if (change.before?.['state'] === 'NEW') return;
-    this.process(change.id);
+    void this.process(change.id);
   }
 
-  private process(id: string): void {
-    if (this.inFlight.has(id) || !this.runs.claimInvitation(id, this.now())) return;
-    this.inFlight.add(id);
+  /** Settles once every invitation taken up so far has its outcome; for an orderly stop. */
+  async idle(): Promise<void> {
+    await Promise.all(this.inFlight.values());
+  }
+
+  private process(id: string): Promise<void> {
+    const running = this.inFlight.get(id);
+    if (running !== undefined) return running;
+    if (!this.runs.claimInvitation(id, this.now())) return Promise.resolve();
+    const work = this.settle(id).finally(() => this.inFlight.delete(id));
+    this.inFlight.set(id, work);
+    return work;
+  }
+
+  private async settle(id: string): Promise<void> {
     const path = `invitations/${id}`;
-    let outcome: InvitationState = 'REJECTED_ERROR';
+    let outcome: InvitationState;
     try {
-      const invitation = this.ports.getDocument(path);
+      const invitation = await this.ports.getDocument(path);
       if (invitation?.['state'] !== 'NEW') return;
-      outcome = this.deliver(id, invitation);
+      outcome = await this.deliver(id, invitation);
     } catch (error) {
       this.log.error({ err: error, invitationId: id }, 'invitation processing failed');
       outcome = 'REJECTED_ERROR';
-    } finally {
-      this.inFlight.delete(id);
     }
     try {
-      this.ports.updateDocument(path, { state: outcome });
+      await this.ports.updateDocument(path, { state: outcome });
       this.runs.finishInvitation(id, outcome);
       this.log.info({ invitationId: id, outcome }, 'invitation processed');
     } catch (error) {
@@ -55,15 +66,15 @@ export class InvitationProcessor {
     }
   }
 
-  private deliver(id: string, invitation: DocumentData): InvitationState {
+  private async deliver(id: string, invitation: DocumentData): Promise<InvitationState> {
     const { toUser, fromUser } = invitation;
     if (typeof toUser !== 'string' || typeof fromUser !== 'string' || invitation['gameId'] !== id) {
       return 'REJECTED_ERROR';
     }
-    const user = this.ports.findUserByUsername(toUser);
+    const user = await this.ports.findUserByUsername(toUser);
     if (user === undefined) return 'REJECTED_USER_NOT_FOUND';
-    this.ports.recordInvitedUser(id, user.uid);
-    this.ports.sendPush(user.topicName, invitationPush(fromUser), { invitationId: id });
+    await this.ports.recordInvitedUser(id, user.uid);
+    await this.ports.sendPush(user.topicName, invitationPush(fromUser), { invitationId: id });
     return 'SENT';
   }
 }

@@ -4,21 +4,21 @@ import type { DocumentData, PushNotification, UserRecord } from '@misja/protocol
 export interface DocumentChange {
   collection: string;
   id: string;
-  before: DocumentData | undefined;
-  after: DocumentData | undefined;
+  before: DocumentData | null;
+  after: DocumentData | null;
 }
 
 /** What the back end needs of the cloud: it reads and writes with its own identity. */
 export interface BackendPorts {
-  getDocument(path: string): DocumentData | undefined;
+  getDocument(path: string): Promise<DocumentData | undefined>;
   /** Replaces the given top-level fields; every listener of the path sees the change. */
-  updateDocument(path: string, fields: DocumentData): void;
-  listDocuments(collection: string): { id: string; data: DocumentData }[];
+  updateDocument(path: string, fields: DocumentData): Promise<void>;
+  listDocuments(collection: 'games' | 'invitations'): Promise<{ id: string; data: DocumentData }[]>;
   onCommit(listener: (change: DocumentChange) => void): () => void;
-  findUserByUsername(username: string): UserRecord | undefined;
+  findUserByUsername(username: string): Promise<UserRecord | undefined>;
   /** Lets the invited account read and answer the invitation and join the game. */
-  recordInvitedUser(gameId: string, uid: string): void;
-  sendPush(topic: string, notification: PushNotification, data: Record<string, string>): void;
+  recordInvitedUser(gameId: string, uid: string): Promise<void>;
+  sendPush(topic: string, notification: PushNotification, data: Record<string, string>): Promise<void>;
 }
 
 export interface BackendTiming {

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userTopic, type UserProfile, type UserRecord } from '@misja/protocol';
-import { buildApp } from '../../../../server/src/app';
+import { buildApp, type Cloud } from '../../../../server/src/app';
+import { readConfig } from '../../../../server/src/config';
 import { AuthClient, SESSION_TOKEN_KEY, type CloudUser } from './auth-client';
 import { CloudConnection, UNEXPECTED_ANSWER_MESSAGE } from './cloud-connection';
 import { CloudDocumentDatabase } from './cloud-document-database';
@@ -14,6 +14,7 @@ import { PushBridge, type ReceivedPush } from './push-bridge';
 
 const PASSWORD = 'tajne-haslo-1';
 
+let cloud: Cloud;
 let cloudUrl = '';
 let stopCloud: () => Promise<void> = async () => undefined;
 const clients: CloudConnection[] = [];
@@ -21,11 +22,18 @@ let accounts = 0;
 
 beforeAll(async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'misja-cloud-client-'));
-  const app = await buildApp({ dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  cloudUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  cloud = await buildApp(
+    readConfig({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      // Every test signs up its own accounts from one address.
+      SIGN_UP_MAX_PER_ADDRESS: '1000',
+    }),
+  );
+  cloudUrl = await cloud.listen();
   stopCloud = async () => {
-    await app.close();
+    await cloud.close();
     await rm(dataDir, { recursive: true, force: true });
   };
 });
@@ -299,6 +307,47 @@ describe('push', () => {
     return { ...app, received };
   }
 
+  it('receives a push to its own topic, once, and acknowledges it', async () => {
+    const app = await registeredApp();
+    const sent = await cloud.push.send(
+      userTopic(app.user.uid),
+      { title: 'Zaproszenie', body: 'Zagraj ze mną!' },
+      { invitationId: 'gra-1' },
+    );
+    await waitFor(() => expect(app.received).toHaveLength(1));
+    expect(app.received[0]).toEqual({
+      id: sent.messageId,
+      topic: userTopic(app.user.uid),
+      notification: { title: 'Zaproszenie', body: 'Zagraj ze mną!' },
+      data: { invitationId: 'gra-1' },
+    });
+
+    // An acknowledged push is not queued again for the next connection.
+    app.connection.socket.disconnect();
+    app.connection.socket.connect();
+    await app.database.doc(`users/${app.user.uid}`).get();
+    await cloud.push.send(userTopic(app.user.uid), { title: 'Drugi', body: 'B' });
+    await waitFor(() => expect(app.received).toHaveLength(2));
+    expect(app.received.map((push) => push.notification.title)).toEqual(['Zaproszenie', 'Drugi']);
+  });
+
+  it('delivers pushes sent while the device was away, in order, when it comes back', async () => {
+    const app = await registeredApp();
+    app.connection.socket.disconnect();
+    for (const title of ['pierwszy', 'drugi', 'trzeci']) {
+      await cloud.push.send(userTopic(app.user.uid), { title, body: '' });
+    }
+    expect(app.received).toEqual([]);
+
+    app.connection.socket.connect();
+    await waitFor(() => expect(app.received).toHaveLength(3));
+    expect(app.received.map((push) => push.notification.title)).toEqual([
+      'pierwszy',
+      'drugi',
+      'trzeci',
+    ]);
+  });
+
   it('refuses a subscription to another user topic', async () => {
     const alice = await registeredApp();
     const bob = await registeredApp();
@@ -306,5 +355,15 @@ describe('push', () => {
       await failureOf(bob.push.subscribe(userTopic(alice.user.uid))),
       'permission-denied',
     );
+    await cloud.push.send(userTopic(alice.user.uid), { title: 'Tylko dla Alicji', body: '' });
+    await waitFor(() => expect(alice.received).toHaveLength(1));
+    expect(bob.received).toEqual([]);
+  });
+
+  it('receives nothing after deleteInstance', async () => {
+    const app = await registeredApp();
+    await app.push.deleteInstance();
+    const sent = await cloud.push.send(userTopic(app.user.uid), { title: 'Nikt', body: '' });
+    expect(sent.devices).toBe(0);
   });
 });

@@ -54,7 +54,10 @@ describe('QuizGameService', () => {
   });
 
   function putOnline(game: QuizGame): void {
-    database.documents.set(`games/${game.gameId}`, structuredClone(game) as unknown as DocumentData);
+    database.documents.set(
+      `games/${game.gameId}`,
+      structuredClone(game) as unknown as DocumentData,
+    );
   }
 
   function follow(): void {
@@ -65,7 +68,9 @@ describe('QuizGameService', () => {
     it('creates a game played alone in memory, reading only the profile', async () => {
       const gameId = await service.createGame(QUIZ_ID, false);
 
-      expect(gameId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(gameId).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       expect(database.writes).toEqual([]);
       const quiz = new QuizService().getQuiz(QUIZ_ID);
       expect(await local.getById(gameId)).toEqual({

@@ -1,0 +1,108 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
+import { QuizService } from '../../content/quiz.service';
+import { PlanetDetailsPage } from './planet-details.page';
+
+const SOCIAL = 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH';
+const EMOTIONS = 'PLANETA-EMOCJI';
+const MENU = '/members/main-menu';
+
+const route = (quizId: string | null) =>
+  ({
+    snapshot: { paramMap: convertToParamMap(quizId === null ? {} : { quizId }) },
+  }) as unknown as ActivatedRoute;
+
+function detailsScreen(quizId: string | null) {
+  const navigateByUrl = vi.fn(async (_url: string) => true);
+  const page = new PlanetDetailsPage(
+    route(quizId),
+    { navigateByUrl } as unknown as Router,
+    new QuizService(),
+  );
+  page.ngOnInit();
+  return { page, navigateByUrl };
+}
+
+describe('PlanetDetailsPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([SOCIAL, EMOTIONS])('shows %s for 3 s, then opens its video once', (quizId) => {
+    const { page, navigateByUrl } = detailsScreen(quizId);
+    expect(page.quiz.id).toBe(quizId);
+    vi.advanceTimersByTime(2999);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(navigateByUrl.mock.calls).toEqual([[`/members/video-player/${quizId}`]]);
+    // Leaving for the video cancels nothing that is still due.
+    page.ionViewWillLeave();
+    vi.advanceTimersByTime(10_000);
+    expect(navigateByUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (page: PlanetDetailsPage) => void]>([
+    ['about to be left (the back button, a push)', (page) => page.ionViewWillLeave()],
+    ['destroyed', (page) => page.ngOnDestroy()],
+  ])('left within the 3 s, %s: the video never follows', (_, leave) => {
+    const { page, navigateByUrl } = detailsScreen(SOCIAL);
+    vi.advanceTimersByTime(2500);
+    leave(page);
+    vi.advanceTimersByTime(10_000);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null]>([
+    ['no quiz id', null],
+    ['an id outside the catalogue', 'PLANETA-NIEZNANA'],
+    ['a catalogue id in lower case', 'planeta-emocji'],
+  ])('%s: the main menu at once and never the video', (_, quizId) => {
+    const { navigateByUrl } = detailsScreen(quizId);
+    vi.advanceTimersByTime(10_000);
+    expect(navigateByUrl.mock.calls).toEqual([[MENU]]);
+  });
+});
+
+describe('PlanetDetailsPage on screen', () => {
+  const navigateByUrl = vi.fn(async (_url: string) => true);
+
+  async function render(quizId: string | null) {
+    navigateByUrl.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ActivatedRoute, useValue: route(quizId) },
+        { provide: Router, useValue: { navigateByUrl } },
+      ],
+    });
+    const fixture = TestBed.createComponent(PlanetDetailsPage);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('draws the planet picture from the app root and its title, with no controls', async () => {
+    const fixture = await render(SOCIAL);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('img.planet-picture')?.getAttribute('src')).toBe(
+      'assets/planet-1.svg',
+    );
+    expect(element.querySelector('h1')?.textContent?.trim()).toBe(
+      'PLANETA ROZWOJU KOMPETENCJI SPOŁECZNYCH',
+    );
+    expect(element.querySelectorAll('button, a, input, [role="button"]')).toHaveLength(0);
+    fixture.destroy();
+    expect(fixture.componentInstance.timer).toBeUndefined();
+  });
+
+  it('draws nothing for a planet that is not in the catalogue', async () => {
+    const fixture = await render('PLANETA-NIEZNANA');
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('img')).toBeNull();
+    expect(element.querySelector('h1')).toBeNull();
+    expect(navigateByUrl.mock.calls).toEqual([[MENU]]);
+  });
+});

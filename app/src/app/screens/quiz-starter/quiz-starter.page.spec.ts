@@ -1,0 +1,715 @@
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import type { Avatar, DocumentData, Invitation, QuizGame } from '@misja/protocol';
+import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
+import type { AuthService } from '../../accounts/auth.service';
+import { UserProfileService } from '../../accounts/user-profile.service';
+import { CloudFailure, DOCUMENT_DATABASE } from '../../cloud/document-database';
+import { QuizService } from '../../content/quiz.service';
+import { GameServerService } from '../../game/game-server.service';
+import { LocalDocumentStoreService } from '../../game/local-document-store.service';
+import { OnlineDocumentStoreService } from '../../game/online-document-store.service';
+import { QuizGameService } from '../../game/quiz-game.service';
+import { UtilsService } from '../../game/utils.service';
+import {
+  EMPTY_USERNAME_MESSAGE,
+  invitationStateMessage,
+  LISTENER_FAILED_HEADER,
+  QuizStarterPage,
+  START_FAILED_HEADER,
+} from './quiz-starter.page';
+
+const QUIZ_ID = 'PLANETA-EMOCJI';
+const MENU = '/members/main-menu';
+const ALA: Avatar = { gender: 'female', face: 'face-02', hair: 'hair-03', mood: 'mood-04' };
+const OLEK: Avatar = { gender: 'male', face: 'face-01', hair: 'hair-02', mood: 'mood-07' };
+const NOW = new Date('2026-03-02T10:00:00.000Z');
+
+/** A promise that the test settles by hand, to hold an attempt at one of its waits. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** One phone: the real game services over the in-memory cloud, with recording dialogs. */
+class Phone {
+  readonly local = new LocalDocumentStoreService();
+  readonly online: OnlineDocumentStoreService;
+  readonly auth = { currentUser: { uid: 'uid-ala', username: 'ala' } };
+  /** What the profile gives; a test may hold a read back with `avatarReads`. */
+  avatar: Avatar | undefined = ALA;
+  readonly avatarReads: Promise<Avatar | undefined>[] = [];
+  readonly profiles = {
+    getAvatar: vi.fn(() => this.avatarReads.shift() ?? Promise.resolve(this.avatar)),
+  };
+  readonly games: QuizGameService;
+  readonly server: GameServerService;
+  readonly router = { navigateByUrl: vi.fn(async (_url: string) => true) };
+  /** Dialogs in the order they were shown and taken away. */
+  readonly dialogs: string[] = [];
+  readonly alerts: { header?: string; message?: string; buttons?: unknown[] }[] = [];
+  readonly loadingController = {
+    create: vi.fn(async () => ({
+      present: async () => void this.dialogs.push('loading shown'),
+      dismiss: async () => void this.dialogs.push('loading dismissed'),
+    })),
+  };
+  readonly alertController = {
+    create: vi.fn(async (options: { header?: string; message?: string; buttons?: unknown[] }) => ({
+      present: async () => {
+        this.alerts.push(options);
+        this.dialogs.push(`alert: ${options.header}`);
+      },
+    })),
+  };
+
+  /** Two phones of one test share one cloud. */
+  constructor(readonly database = new InMemoryDocumentDatabase()) {
+    this.database.clock = () => NOW;
+    this.online = new OnlineDocumentStoreService(this.database);
+    this.games = new QuizGameService(
+      new QuizService(),
+      new UtilsService(),
+      this.local,
+      this.online,
+      this.auth as unknown as AuthService,
+      this.profiles as unknown as UserProfileService,
+    );
+    this.server = new GameServerService(this.local, this.online);
+  }
+
+  route(params: Record<string, string>) {
+    return { snapshot: { paramMap: convertToParamMap(params) } };
+  }
+
+  page(params: Record<string, string>): QuizStarterPage {
+    const page = new QuizStarterPage(
+      this.route(params) as unknown as ActivatedRoute,
+      this.router as unknown as Router,
+      new QuizService(),
+      this.games,
+      this.server,
+      this.auth as unknown as AuthService,
+      this.profiles as unknown as UserProfileService,
+      this.database,
+      this.loadingController as unknown as LoadingController,
+      this.alertController as unknown as AlertController,
+      { markForCheck: () => undefined } as ChangeDetectorRef,
+    );
+    page.ngOnInit();
+    return page;
+  }
+
+  navigations(): string[] {
+    return this.router.navigateByUrl.mock.calls.map(([url]) => url);
+  }
+
+  writesTo(prefix: string) {
+    return this.database.writes.filter((write) => write.path.startsWith(prefix));
+  }
+
+  invitationPaths(): string[] {
+    return [...this.database.documents.keys()].filter((path) => path.startsWith('invitations/'));
+  }
+
+  /** The id of the only game with a partner written so far. */
+  onlineGameId(): string {
+    const [write] = this.writesTo('games/');
+    return (write.data as unknown as QuizGame).gameId;
+  }
+
+  /** As the back end or the friend's phone would write it. */
+  async setInvitationState(gameId: string, state: string): Promise<void> {
+    this.database.documents.set(`invitations/${gameId}`, {
+      ...this.database.documents.get(`invitations/${gameId}`),
+      state,
+    });
+    // A write through a second reference reaches the listener like any other change.
+    await this.database.doc(`invitations/${gameId}`).update({ state });
+  }
+
+  putInvitation(invitation: Partial<Invitation> & { gameId: string }): void {
+    this.database.documents.set(`invitations/${invitation.gameId}`, {
+      authorId: 'uid-olek',
+      fromUser: 'olek',
+      fromUserAvatar: OLEK,
+      toUser: 'ala',
+      created: NOW.toISOString(),
+      state: 'SENT',
+      ...invitation,
+    } as unknown as DocumentData);
+  }
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(20);
+
+/** A page on the quiz route with "Graj z kolegą" tapped and `typed` in the field. */
+function inviting(phone: Phone, typed: string): QuizStarterPage {
+  const page = phone.page({ quizId: QUIZ_ID });
+  page.playWithFriend();
+  page.invitationForm.controls.username.setValue(typed);
+  return page;
+}
+
+describe('QuizStarterPage', () => {
+  let phone: Phone;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    phone = new Phone();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, string]>([
+    ['NEW', 'Wysyłanie zaproszenia'],
+    ['SENT', 'Wysłano zaproszenie. Ocekiwanie na akceptację.'],
+    ['ACCEPTED', 'Drugi gracz zaakceptował Twoje zaproszenie'],
+    ['REJECTED', 'Drugi gracz odrzucił zaproszenie'],
+    [
+      'REJECTED_ERROR',
+      'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+    ],
+    ['REJECTED_USER_NOT_FOUND', 'Nie znaleziono gracza o podanym identyfikatorze.'],
+    ['EXPIRED', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.'],
+    ['sent', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.'],
+    ['toString', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.'],
+  ])('the state %s reads "%s"', (state, message) => {
+    expect(invitationStateMessage(state)).toBe(message);
+  });
+
+  describe('the route decides the mode', () => {
+    it('a quiz id: the three choices under the quiz, nothing read', async () => {
+      const page = phone.page({ quizId: QUIZ_ID });
+      await settle();
+      expect(page.mode).toBe('VIEW');
+      expect(page.quiz?.title).toBe('PLANETA EMOCJI');
+      expect(page.planetUrl).toMatch(/^assets\/planet-\d\.svg$/);
+      expect(page.invitationForm.getRawValue()).toEqual({ username: '' });
+      expect(phone.loadingController.create).not.toHaveBeenCalled();
+      expect(phone.navigations()).toEqual([]);
+    });
+
+    it('an invitation id: acceptance mode with the invitation read behind a loading indicator', async () => {
+      phone.putInvitation({ gameId: 'g-7' });
+      const page = phone.page({ invitationId: 'g-7' });
+      expect(page.mode).toBe('INVITAION_ACCEPTANCE');
+      expect(page.invitation).toBeUndefined();
+      await settle();
+      expect(page.quiz).toBeUndefined();
+      expect(page.invitation).toMatchObject({ gameId: 'g-7', fromUser: 'olek', fromUserAvatar: OLEK });
+      expect(page.receivedInvidationDoc?.path).toBe('invitations/g-7');
+      expect(page.invitationText).toBe(
+        'Użytkownik "olek" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
+      );
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+    });
+
+    it.each<[string, (phone: Phone) => void]>([
+      ['no such document', () => undefined],
+      [
+        'a failed read',
+        (p) => p.database.failures.set('invitations/g-7', new CloudFailure('internal', 'Błąd.')),
+      ],
+    ])('an invitation id with %s: the box stays empty', async (_, prepare) => {
+      prepare(phone);
+      const page = phone.page({ invitationId: 'g-7' });
+      await settle();
+      expect(page.mode).toBe('INVITAION_ACCEPTANCE');
+      expect(page.invitation).toBeUndefined();
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+      expect(phone.alerts).toEqual([]);
+    });
+
+    it('neither id: straight to the main menu', async () => {
+      phone.page({});
+      await settle();
+      expect(phone.navigations()).toEqual([MENU]);
+    });
+  });
+
+  describe('the three choices', () => {
+    it('"Obejrzyj ponownie" plays the video again', () => {
+      phone.page({ quizId: QUIZ_ID }).watchAgain();
+      expect(phone.navigations()).toEqual([`/members/video-player/${QUIZ_ID}`]);
+    });
+
+    it('"Rozwiąż QUIZ" makes a game alone, starts its server, then opens the quiz', async () => {
+      const page = phone.page({ quizId: QUIZ_ID });
+      const seenAtNavigation: (string | undefined)[] = [];
+      phone.router.navigateByUrl.mockImplementation(async (url: string) => {
+        const gameId = url.split('/').pop()!;
+        // The server is already on the game when the quiz screen is asked for.
+        seenAtNavigation.push(phone.server.subscriptions.length === 1 ? gameId : undefined);
+        return true;
+      });
+      await page.playQuiz();
+      await settle();
+      const [gameId] = [...phone.local.localStore.keys()];
+      expect(phone.navigations()).toEqual([`/members/quiz/${gameId}`]);
+      expect(seenAtNavigation).toEqual([gameId]);
+      const game = phone.local.localStore.get(gameId)!;
+      expect(game).toMatchObject({ quizId: QUIZ_ID, multiplayer: false, state: 'ANSWERING' });
+      expect(game.currentQuestionId).toBe(game.questions[0].id);
+      expect(phone.database.writes).toEqual([]);
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+    });
+
+    it('"Rozwiąż QUIZ" whose game cannot be made stays put and shows nothing', async () => {
+      const page = phone.page({ quizId: QUIZ_ID });
+      phone.avatarReads.push(Promise.reject(new CloudFailure('internal', 'Błąd odczytu.')));
+      await page.playQuiz();
+      expect(page.mode).toBe('VIEW');
+      expect(phone.navigations()).toEqual([]);
+      expect(phone.alerts).toEqual([]);
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+    });
+
+    it('"Graj z kolegą" opens the empty field; "ANULUJ" goes back and empties it', () => {
+      const page = inviting(phone, 'ola');
+      expect(page.mode).toBe('INVITE');
+      page.cancel();
+      expect(page.mode).toBe('VIEW');
+      expect(page.invitationForm.controls.username.value).toBe('');
+    });
+  });
+
+  describe('inviting a friend', () => {
+    it('turns every typed or pasted letter to lower case at once, whatever the rule says', () => {
+      const page = inviting(phone, 'OlEk_ŻÓŁW 7');
+      expect(page.invitationForm.controls.username.value).toBe('olek_żółw 7');
+      expect(page.invitationForm.controls.username.hasError('username')).toBe(true);
+    });
+
+    it('an empty field asks for a login and writes nothing; "ANULUJ" returns to the choices', async () => {
+      const page = inviting(phone, '');
+      await page.inviteFriend();
+      await settle();
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      expect(page.invitationStateMsg).toBe(EMPTY_USERNAME_MESSAGE);
+      expect(phone.database.writes).toEqual([]);
+      expect(phone.local.localStore.size).toBe(0);
+      page.cancel();
+      expect(page.mode).toBe('VIEW');
+    });
+
+    it('writes the game, then the invitation whole, listening before it exists', async () => {
+      const page = inviting(phone, 'OLEK');
+      const sending = page.inviteFriend();
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      await sending;
+      await settle();
+      const gameId = phone.onlineGameId();
+      expect(phone.database.writes.map(({ op, path }) => `${op} ${path}`)).toEqual([
+        `set games/${gameId}`,
+        `set invitations/${gameId}`,
+      ]);
+      expect(phone.database.documents.get(`invitations/${gameId}`)).toEqual({
+        authorId: 'uid-ala',
+        gameId,
+        fromUser: 'ala',
+        fromUserAvatar: ALA,
+        toUser: 'olek',
+        created: NOW.toISOString(),
+        state: 'NEW',
+      });
+      expect(phone.database.documents.get(`games/${gameId}`)).toMatchObject({
+        multiplayer: true,
+        state: 'INIT',
+        authorUid: 'uid-ala',
+        quizId: QUIZ_ID,
+      });
+      expect(page.invitationStateMsg).toBe('Wysyłanie zaproszenia');
+      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(1);
+      expect(page.unsubscribes).toHaveLength(1);
+    });
+
+    it('an invitation without an avatar in the profile carries none', async () => {
+      phone.avatar = undefined;
+      const page = inviting(phone, 'olek');
+      await page.inviteFriend();
+      await settle();
+      const invitation = phone.database.documents.get(`invitations/${phone.onlineGameId()}`);
+      expect(invitation?.['fromUserAvatar']).toBeNull();
+    });
+
+    it.each<[string, string, { listening: boolean; opensQuiz: boolean }]>([
+      ['NEW', 'Wysyłanie zaproszenia', { listening: true, opensQuiz: false }],
+      ['SENT', 'Wysłano zaproszenie. Ocekiwanie na akceptację.', { listening: true, opensQuiz: false }],
+      ['ACCEPTED', 'Drugi gracz zaakceptował Twoje zaproszenie', { listening: false, opensQuiz: true }],
+      ['REJECTED', 'Drugi gracz odrzucił zaproszenie', { listening: false, opensQuiz: false }],
+      [
+        'REJECTED_ERROR',
+        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+        { listening: false, opensQuiz: false },
+      ],
+      [
+        'REJECTED_USER_NOT_FOUND',
+        'Nie znaleziono gracza o podanym identyfikatorze.',
+        { listening: false, opensQuiz: false },
+      ],
+      [
+        'LOST_IN_SPACE',
+        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+        { listening: false, opensQuiz: false },
+      ],
+    ])('the invitation turns %s: "%s"', async (state, message, { listening, opensQuiz }) => {
+      const page = inviting(phone, 'olek');
+      await page.inviteFriend();
+      await settle();
+      const gameId = phone.onlineGameId();
+      await phone.setInvitationState(gameId, state);
+      await settle();
+      expect(page.invitationStateMsg).toBe(message);
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(listening ? 1 : 0);
+      expect(page.unsubscribes).toHaveLength(listening ? 1 : 0);
+      expect(phone.navigations()).toEqual(opensQuiz ? [`/members/quiz/${gameId}`] : []);
+    });
+
+    it('after an ending message, later changes of the invitation are not shown', async () => {
+      const page = inviting(phone, 'nikt');
+      await page.inviteFriend();
+      await settle();
+      const gameId = phone.onlineGameId();
+      await phone.setInvitationState(gameId, 'REJECTED_USER_NOT_FOUND');
+      await settle();
+      await phone.setInvitationState(gameId, 'ACCEPTED');
+      await settle();
+      expect(page.invitationStateMsg).toBe('Nie znaleziono gracza o podanym identyfikatorze.');
+      expect(phone.navigations()).toEqual([]);
+    });
+
+    it('"ANULUJ" while waiting for "SENT": no more messages, and a later acceptance moves nobody', async () => {
+      const page = inviting(phone, 'olek');
+      await page.inviteFriend();
+      await settle();
+      const gameId = phone.onlineGameId();
+      page.cancel();
+      expect(page.mode).toBe('VIEW');
+      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(0);
+      await phone.setInvitationState(gameId, 'SENT');
+      await phone.setInvitationState(gameId, 'ACCEPTED');
+      await settle();
+      expect(page.invitationStateMsg).toBe('Wysyłanie zaproszenia');
+      expect(phone.navigations()).toEqual([]);
+      // Nothing is written on the way out: the invitation keeps whatever state it has.
+      expect(phone.writesTo('invitations/').map((write) => write.op)).toEqual(['set', 'update', 'update']);
+    });
+
+    // The first profile read is the game's author avatar, the second the invitation's.
+    it.each<[string, number]>([
+      ['creating the game', 0],
+      ['reading the avatar for the invitation', 1],
+    ])('"ANULUJ" while %s abandons the attempt', async (_, readsBefore) => {
+      const held = deferred<Avatar | undefined>();
+      for (let read = 0; read < readsBefore; read++) phone.avatarReads.push(Promise.resolve(ALA));
+      phone.avatarReads.push(held.promise);
+      const page = inviting(phone, 'olek');
+      const sending = page.inviteFriend();
+      await settle();
+      page.cancel();
+      held.resolve(ALA);
+      await sending;
+      await settle();
+      expect(page.mode).toBe('VIEW');
+      expect(phone.invitationPaths()).toEqual([]);
+      expect(phone.database.listenerCount(`invitations/${phone.onlineGameId()}`)).toBe(0);
+      expect(page.unsubscribes).toEqual([]);
+      expect(phone.alerts).toEqual([]);
+    });
+
+    it('"ANULUJ" and a new invitation: only the second attempt writes and listens', async () => {
+      const firstAvatar = deferred<Avatar | undefined>();
+      phone.avatarReads.push(firstAvatar.promise);
+      const page = inviting(phone, 'ola');
+      const first = page.inviteFriend();
+      await settle();
+      page.cancel();
+      page.playWithFriend();
+      page.invitationForm.controls.username.setValue('olek');
+      await page.inviteFriend();
+      await settle();
+      firstAvatar.resolve(ALA);
+      await first;
+      await settle();
+      const invitations = phone.invitationPaths().map((path) => phone.database.documents.get(path));
+      expect(invitations.map((invitation) => invitation?.['toUser'])).toEqual(['olek']);
+      expect(page.unsubscribes).toHaveLength(1);
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+    });
+
+    it('leaving the screen while waiting releases the listener', async () => {
+      const page = inviting(phone, 'olek');
+      await page.inviteFriend();
+      await settle();
+      page.ngOnDestroy();
+      expect(phone.database.listenerCount(`invitations/${phone.onlineGameId()}`)).toBe(0);
+    });
+
+    it.each<[string, (phone: Phone) => void, string]>([
+      [
+        'the game cannot be written',
+        (p) => {
+          vi.spyOn(p.online, 'saveNew').mockRejectedValue(
+            new CloudFailure('permission-denied', 'Brak uprawnień do zapisu gry.'),
+          );
+        },
+        'Brak uprawnień do zapisu gry.',
+      ],
+      [
+        'the avatar cannot be read',
+        (p) =>
+          p.avatarReads.push(
+            Promise.resolve(ALA),
+            Promise.reject(new CloudFailure('internal', 'Nie udało się odczytać profilu.')),
+          ),
+        'Nie udało się odczytać profilu.',
+      ],
+      [
+        'the invitation cannot be written',
+        (p) => {
+          const doc = p.database.doc.bind(p.database);
+          vi.spyOn(p.database, 'doc').mockImplementation(((path: string) => {
+            const ref = doc(path);
+            if (!path.startsWith('invitations/')) return ref;
+            return {
+              ...ref,
+              set: () => Promise.reject(new CloudFailure('invalid-argument', 'Zły pseudonim.')),
+            };
+          }) as typeof p.database.doc);
+        },
+        'Zły pseudonim.',
+      ],
+      ['the failure is a bare text', (p) => p.avatarReads.push(Promise.reject('offline')), ''],
+    ])('when %s: the start alert with its message, and "ANULUJ" leads back', async (_, fail, message) => {
+      fail(phone);
+      const page = inviting(phone, 'olek');
+      await page.inviteFriend();
+      await settle();
+      expect(phone.alerts).toEqual([{ header: START_FAILED_HEADER, message, buttons: ['OK'] }]);
+      expect(phone.invitationPaths()).toEqual([]);
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      page.cancel();
+      expect(page.mode).toBe('VIEW');
+      expect(page.unsubscribes).toEqual([]);
+    });
+
+    it('a failing listener shows its own alert', async () => {
+      const avatar = deferred<Avatar | undefined>();
+      phone.avatarReads.push(Promise.resolve(ALA), avatar.promise);
+      const doc = phone.database.doc.bind(phone.database);
+      vi.spyOn(phone.database, 'doc').mockImplementation(((path: string) => {
+        const ref = doc(path);
+        if (!path.startsWith('invitations/')) return ref;
+        return {
+          ...ref,
+          onSnapshot: (_next: unknown, error?: (failure: CloudFailure) => void) => {
+            setTimeout(() => error?.(new CloudFailure('permission-denied', 'Brak dostępu.')));
+            return () => undefined;
+          },
+        };
+      }) as typeof phone.database.doc);
+      const page = inviting(phone, 'olek');
+      const sending = page.inviteFriend();
+      await settle();
+      expect(phone.alerts).toEqual([
+        { header: LISTENER_FAILED_HEADER, message: 'Brak dostępu.', buttons: ['OK'] },
+      ]);
+      avatar.resolve(ALA);
+      await sending;
+      await settle();
+      expect(phone.alerts).toHaveLength(1);
+    });
+  });
+
+  describe('answering an invitation', () => {
+    async function received(phoneOfFriend: Phone, state = 'SENT'): Promise<QuizStarterPage> {
+      phoneOfFriend.auth.currentUser = { uid: 'uid-ala', username: 'ala' };
+      phoneOfFriend.database.documents.set('games/g-7', {
+        gameId: 'g-7',
+        multiplayer: true,
+        state: 'INIT',
+        authorUid: 'uid-olek',
+        partnerUid: null,
+        partnerAvatar: null,
+      });
+      phoneOfFriend.putInvitation({ gameId: 'g-7', state });
+      const page = phoneOfFriend.page({ invitationId: 'g-7' });
+      await settle();
+      phoneOfFriend.dialogs.length = 0;
+      return page;
+    }
+
+    it.each(['SENT', 'REJECTED', 'REJECTED_USER_NOT_FOUND'])(
+      '"ZAAKCEPTUJ" on an invitation in %s: accepted, the quiz opens, then the partner joins the game',
+      async (state) => {
+        const page = await received(phone, state);
+        await page.acceptInvitation();
+        await settle();
+        expect(phone.database.documents.get('invitations/g-7')?.['state']).toBe('ACCEPTED');
+        expect(phone.navigations()).toEqual(['/members/quiz/g-7']);
+        expect(phone.database.documents.get('games/g-7')).toMatchObject({
+          partnerUid: 'uid-ala',
+          partnerAvatar: ALA,
+        });
+        expect(phone.writesTo('').map(({ op, path }) => `${op} ${path}`)).toEqual([
+          'update invitations/g-7',
+          'update games/g-7',
+        ]);
+        expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+      },
+    );
+
+    it('"ZAAKCEPTUJ" when the game cannot be read still opens the quiz and writes no partner', async () => {
+      const page = await received(phone);
+      phone.database.documents.delete('games/g-7');
+      await page.acceptInvitation();
+      await settle();
+      expect(phone.navigations()).toEqual(['/members/quiz/g-7']);
+      expect(phone.writesTo('games/')).toEqual([]);
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+    });
+
+    it('"Odrzuć": rejected, and back to the main menu', async () => {
+      const page = await received(phone);
+      page.rejectInvitation();
+      await settle();
+      expect(phone.database.documents.get('invitations/g-7')?.['state']).toBe('REJECTED');
+      expect(phone.navigations()).toEqual([MENU]);
+      expect(phone.writesTo('games/')).toEqual([]);
+    });
+  });
+
+  it('two phones: the friend accepts, and both open the quiz of the invitation’s game', async () => {
+    // One cloud shared by both phones.
+    const friend = new Phone(phone.database);
+    friend.auth.currentUser = { uid: 'uid-olek', username: 'olek' };
+    friend.avatar = OLEK;
+    const inviter = inviting(phone, 'Olek');
+    await inviter.inviteFriend();
+    await settle();
+    const gameId = phone.onlineGameId();
+    await phone.setInvitationState(gameId, 'SENT');
+    await settle();
+    expect(inviter.invitationStateMsg).toBe('Wysłano zaproszenie. Ocekiwanie na akceptację.');
+
+    const invited = friend.page({ invitationId: gameId });
+    await settle();
+    expect(invited.invitationText).toBe(
+      'Użytkownik "ala" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
+    );
+    await invited.acceptInvitation();
+    await settle();
+    expect(inviter.invitationStateMsg).toBe('Drugi gracz zaakceptował Twoje zaproszenie');
+    expect(phone.navigations()).toEqual([`/members/quiz/${gameId}`]);
+    expect(friend.navigations()).toEqual([`/members/quiz/${gameId}`]);
+    expect(phone.database.documents.get(`games/${gameId}`)).toMatchObject({
+      authorUid: 'uid-ala',
+      authorAvatar: ALA,
+      partnerUid: 'uid-olek',
+      partnerAvatar: OLEK,
+    });
+  });
+});
+
+describe('QuizStarterPage on screen', () => {
+  let phone: Phone;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    phone = new Phone();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function render(params: Record<string, string>): Promise<HTMLElement> {
+    TestBed.configureTestingModule({
+      imports: [QuizStarterPage],
+      providers: [
+        { provide: ActivatedRoute, useValue: phone.route(params) },
+        { provide: Router, useValue: phone.router },
+        { provide: QuizGameService, useValue: phone.games },
+        { provide: GameServerService, useValue: phone.server },
+        { provide: UserProfileService, useValue: phone.profiles },
+        { provide: DOCUMENT_DATABASE, useValue: phone.database },
+        { provide: LoadingController, useValue: phone.loadingController },
+        { provide: AlertController, useValue: phone.alertController },
+      ],
+    });
+    const fixture = TestBed.createComponent(QuizStarterPage);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim();
+  const texts = (root: HTMLElement, selector: string) =>
+    [...root.querySelectorAll(selector)].map((element) => text(element));
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 50 && !check(); turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('the quiz route: the header, the three choices, then the field and its two buttons', async () => {
+    const root = await render({ quizId: QUIZ_ID });
+    expect(text(root.querySelector('.starter-header .title'))).toBe('PLANETA EMOCJI');
+    expect(root.querySelector('.header-planet')?.getAttribute('src')).toMatch(/^assets\/planet-/);
+    expect(texts(root, '.choice .choice-label')).toEqual([
+      'Obejrzyj ponownie',
+      'Rozwiąż QUIZ',
+      'Graj z kolegą',
+    ]);
+    expect(
+      [...root.querySelectorAll('.choice ion-icon')].map((icon) => icon.getAttribute('name')),
+    ).toEqual(['play-outline', 'search-outline', 'people-outline']);
+
+    root.querySelector<HTMLElement>('.play-with-friend')!.click();
+    await until(() => root.querySelector('ion-input') !== null);
+    expect(root.querySelector('.choices')).toBeNull();
+    expect(root.querySelector('ion-input')?.getAttribute('placeholder')).toBe('pseudonim');
+    expect(texts(root, '.invite ion-button')).toEqual(['ZAPROŚ', 'ANULUJ']);
+    for (const button of root.querySelectorAll('ion-button')) {
+      expect(button.hasAttribute('disabled')).toBe(false);
+    }
+
+    root.querySelector<HTMLElement>('.invite-button')!.click();
+    await until(() => root.querySelector('.state-message') !== null);
+    expect(text(root.querySelector('.state-message'))).toBe(EMPTY_USERNAME_MESSAGE);
+    expect(texts(root, '.waiting ion-button')).toEqual(['ANULUJ']);
+
+    root.querySelector<HTMLElement>('.waiting .cancel-button')!.click();
+    await until(() => root.querySelector('.choices') !== null);
+    expect(texts(root, '.choice .choice-label')).toHaveLength(3);
+  });
+
+  it.each<[string, Avatar | null, number]>([
+    ['with the inviter’s avatar', OLEK, 1],
+    ['without an avatar: only the sentence and the buttons', null, 0],
+  ])('the invitation route %s, and never a header or the choices', async (_, avatar, avatars) => {
+    phone.putInvitation({ gameId: 'g-7', fromUserAvatar: avatar });
+    const root = await render({ invitationId: 'g-7' });
+    expect(root.querySelector('.received')).toBeNull();
+    await until(() => root.querySelector('.received') !== null);
+    expect(root.querySelectorAll('.inviter-avatar app-avatar')).toHaveLength(avatars);
+    expect(text(root.querySelector('.invitation-text'))).toBe(
+      'Użytkownik "olek" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
+    );
+    expect(texts(root, '.received ion-button')).toEqual(['ZAAKCEPTUJ', 'Odrzuć']);
+    expect(root.querySelector('.starter-header')).toBeNull();
+    expect(root.querySelector('.choices')).toBeNull();
+  });
+});

@@ -1,0 +1,213 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { RESULTS_DIR } from './cloud';
+import { useJourney } from './journey';
+
+const SCREENS_DIR = join(RESULTS_DIR, 'screens');
+const PROFILE = '/members/user-profile';
+const MENU = '/members/main-menu';
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+}
+
+/** The screen of that element once its cross-fade has ended. */
+async function shown(page: Page, selector: string): Promise<Locator> {
+  await page.waitForFunction((css) => {
+    const screen = document.querySelector(css);
+    return (
+      screen !== null &&
+      !screen.classList.contains('ion-page-hidden') &&
+      !screen.classList.contains('ion-page-invisible') &&
+      getComputedStyle(screen).opacity === '1'
+    );
+  }, selector);
+  return page.locator(selector);
+}
+
+/** Whether that screen is the one shown, its cross-fade over. */
+function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((css) => {
+    const screen = document.querySelector(css);
+    return (
+      screen !== null &&
+      !screen.classList.contains('ion-page-hidden') &&
+      !screen.classList.contains('ion-page-invisible') &&
+      getComputedStyle(screen).opacity === '1'
+    );
+  }, selector);
+}
+
+/** Polls until the probe gives an answer. */
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const answer = await probe();
+    if (answer !== undefined) return answer;
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The pictures that the helmet's avatar is drawn from, bottom layer first. */
+async function helmetAvatar(profile: Locator): Promise<string[]> {
+  return profile
+    .locator('.helmet app-avatar image')
+    .evaluateAll((images) => images.map((image) => image.getAttribute('href') ?? ''));
+}
+
+async function waitForAvatar(profile: Locator, pictures: string[]): Promise<void> {
+  await profile.page().waitForFunction(
+    ({ expected }) => {
+      const images = [...document.querySelectorAll('app-user-profile .helmet app-avatar image')];
+      return images.map((image) => image.getAttribute('href')).join() === expected.join();
+    },
+    { expected: pictures },
+  );
+  expect(await helmetAvatar(profile)).toEqual(pictures);
+}
+
+const male = (face: string, mood: string, hair: string) => [
+  `assets/avatar/male/${face}.svg`,
+  `assets/avatar/male/${mood}.svg`,
+  `assets/avatar/male/${hair}.svg`,
+];
+
+describe('the profile and the planet map', () => {
+  const journey = useJourney('profile-and-map');
+
+  it('register, dress the avatar, reload, visit the map, and sign out for good', async () => {
+    const page = await journey.phone();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+
+    await page.goto('/register');
+    const register = await shown(page, 'app-register');
+    await register.locator('ion-input[formcontrolname="username"] input').fill('kosmonauta7');
+    await register.locator('ion-input[formcontrolname="email"] input').fill('jan@szkola.pl');
+    await register.getByRole('button', { name: 'mężczyzna' }).click();
+    await register.locator('ion-input[formcontrolname="password"] input').fill('sekret123');
+    await register.locator('ion-input[formcontrolname="password2"] input').fill('sekret123');
+    await register.getByRole('button', { name: 'ZAREJESTRUJ' }).click();
+
+    // A new account lands on its profile with the default avatar of its gender.
+    await page.waitForURL(`**${PROFILE}`);
+    let profile = await shown(page, 'app-user-profile');
+    await expect.poll(() => profile.locator('.username').textContent()).toBe('kosmonauta7');
+    expect(await profile.locator('.score').textContent()).toBe('0');
+    expect(
+      await profile
+        .locator('.helmet > img, .helmet > app-avatar')
+        .evaluateAll((layers) => layers.map((layer) => layer.getAttribute('src') ?? layer.tagName)),
+    ).toEqual(['assets/helmet-back.svg', 'APP-AVATAR', 'assets/helmet-front.svg']);
+    await waitForAvatar(profile, male('face-01', 'mood-01', 'hair-01'));
+    await screenshot(page, 'profile');
+
+    await profile.getByRole('button', { name: 'Personalizuj avatar' }).click();
+    await expect.poll(() => profile.locator('button.arrow').count()).toBe(6);
+    await profile.getByRole('button', { name: 'Następna fryzura' }).click();
+    await profile.getByRole('button', { name: 'Następna fryzura' }).click();
+    await profile.getByRole('button', { name: 'Poprzedni nastrój' }).click();
+    await profile.getByRole('button', { name: 'Następna twarz' }).click();
+    const dressed = male('face-02', 'mood-08', 'hair-03');
+    await waitForAvatar(profile, dressed);
+    await screenshot(page, 'profile-personalize');
+    await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
+    await profile.getByRole('button', { name: 'Personalizuj avatar' }).waitFor();
+    await waitForAvatar(profile, dressed);
+
+    // A reload restores the sign-in. The profile needs the account's record, and until it has
+    // loaded the profile hands over to the map.
+    const pathname = () => new URL(page.url()).pathname;
+    const profileOf = async (username: string) =>
+      (await isShown(page, 'app-user-profile')) &&
+      (await page.locator('app-user-profile .username').textContent()) === username;
+    await page.reload();
+    const landed = await until('the reloaded app to settle', async () => {
+      if (await profileOf('kosmonauta7')) return 'profile';
+      if (pathname() === MENU && (await isShown(page, 'app-main-menu'))) return 'menu';
+      return undefined;
+    });
+    if (landed === 'profile') await page.keyboard.press('Escape');
+    const menu = await shown(page, 'app-main-menu');
+    const planets = menu.locator('img.planet');
+    expect(
+      await planets.evaluateAll((images) =>
+        images.map((image) => {
+          const style = getComputedStyle(image);
+          return {
+            src: image.getAttribute('src'),
+            uncovered: image.classList.contains('uncovered'),
+            current: image.classList.contains('current'),
+            opacity: style.opacity,
+            pulse: `${style.animationDuration} ${style.animationIterationCount}`,
+            disabled: image.getAttribute('aria-disabled'),
+          };
+        }),
+      ),
+    ).toEqual([
+      {
+        src: 'assets/planet-1.svg',
+        uncovered: false,
+        current: true,
+        opacity: '1',
+        pulse: '0.75s infinite',
+        disabled: 'false',
+      },
+      ...[2, 3, 4].map((position) => ({
+        src: `assets/planet-${position}.svg`,
+        uncovered: true,
+        current: false,
+        opacity: '0.25',
+        pulse: '0s 1',
+        disabled: 'true',
+      })),
+    ]);
+    await screenshot(page, 'main-menu');
+
+    // Dimmed planets are inert: tapping them leads nowhere.
+    for (const position of [1, 2, 3]) await planets.nth(position).click();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await planets.first().evaluate((image) => getComputedStyle(image).animationName)).toBe(
+      'none',
+    );
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+
+    // The rocket opens the profile; before the restored account has loaded it hands back.
+    for (let attempt = 1; ; attempt++) {
+      const mark = visited.length;
+      await menu.getByRole('button', { name: 'Mój profil' }).click();
+      const outcome = await until('the profile', async () => {
+        if (await profileOf('kosmonauta7')) return 'profile';
+        const bounced = visited.slice(mark).includes(PROFILE) && pathname() === MENU;
+        if (bounced && (await isShown(page, 'app-main-menu'))) return 'menu';
+        return undefined;
+      });
+      if (outcome === 'profile') break;
+      expect(attempt).toBeLessThan(20);
+    }
+    profile = page.locator('app-user-profile');
+    await waitForAvatar(profile, dressed);
+    expect(visited.some((path) => path.startsWith('/members/planet-details/'))).toBe(false);
+
+    await profile.getByRole('button', { name: 'WYLOGUJ' }).click();
+    await page.waitForURL('**/login');
+    const login = await shown(page, 'app-login');
+    await page.keyboard.press('Escape');
+    await page.getByText('Naciśnij ponownie aby wyjść z aplikacji').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await page.goBack();
+    await page.waitForURL('**/login');
+    await shown(page, 'app-login');
+    expect(await login.isVisible()).toBe(true);
+    expect(await page.locator('app-user-profile').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { QUIZ_CONTENT } from '../../app/src/app/content/quiz-content';
+import { RESULTS_DIR } from './cloud';
+import { useJourney } from './journey';
+
+const SCREENS_DIR = join(RESULTS_DIR, 'screens');
+const MENU = '/members/main-menu';
+const FIRST_QUIZ = QUIZ_CONTENT[0];
+
+let accounts = 0;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+}
+
+/** The screen of that element once its cross-fade has ended. */
+async function shown(page: Page, selector: string): Promise<Locator> {
+  await page.waitForFunction((css) => {
+    const screen = document.querySelector(css);
+    return (
+      screen !== null &&
+      !screen.classList.contains('ion-page-hidden') &&
+      !screen.classList.contains('ion-page-invisible') &&
+      getComputedStyle(screen).opacity === '1'
+    );
+  }, selector);
+  return page.locator(selector);
+}
+
+/** A new pupil, signed in; the page's clock is ours from the first load on. */
+async function newPupil(page: Page): Promise<void> {
+  await page.clock.install();
+  const n = ++accounts;
+  await page.goto('/register');
+  const register = await shown(page, 'app-register');
+  await register.locator('ion-input[formcontrolname="username"] input').fill(`pilot${n}quiz`);
+  await register.locator('ion-input[formcontrolname="email"] input').fill(`pilot${n}@quiz.pl`);
+  await register.getByRole('button', { name: 'kobieta' }).click();
+  await register.locator('ion-input[formcontrolname="password"] input').fill('sekret123');
+  await register.locator('ion-input[formcontrolname="password2"] input').fill('sekret123');
+  await register.getByRole('button', { name: 'ZAREJESTRUJ' }).click();
+  await page.waitForURL('**/members/user-profile');
+}
+
+/** From the starter of the first planet to its first question. */
+async function startQuiz(page: Page): Promise<Locator> {
+  await page.goto(`/members/quiz-starter/${FIRST_QUIZ.id}`);
+  const starter = await shown(page, 'app-quiz-starter');
+  await starter.getByRole('button', { name: 'Rozwiąż QUIZ' }).click();
+  await page.waitForURL('**/members/quiz/**');
+  const quiz = await shown(page, 'app-quiz');
+  await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[0].text);
+  return quiz;
+}
+
+function questionText(quiz: Locator): Promise<string | null> {
+  return quiz
+    .locator('.question-text')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+}
+
+function secondsShown(quiz: Locator): Promise<string | null> {
+  return quiz
+    .locator('.seconds-left')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+}
+
+/** Taps the right or a wrong answer of the question shown as question number `index`. */
+async function answer(quiz: Locator, index: number, right: boolean): Promise<Locator> {
+  const question = FIRST_QUIZ.questions[index];
+  await expect.poll(() => questionText(quiz)).toBe(question.text);
+  const chosen = question.answers.find((candidate) => candidate.correct === right)!;
+  const button = quiz.locator('button.answer', { hasText: chosen.text });
+  await button.click();
+  return button;
+}
+
+/** Holds the page's timers while the picture is taken, so the feedback is still on screen. */
+async function screenshotFeedback(page: Page, button: Locator, name: string): Promise<void> {
+  await expect.poll(() => button.getAttribute('class')).toMatch(/selected(Correct|Wrong)/);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1);
+  await page.waitForFunction(
+    (element) => (element as HTMLElement).getAnimations().length === 0,
+    await button.elementHandle(),
+  );
+  await screenshot(page, name);
+  await page.clock.resume();
+}
+
+async function summaryText(quiz: Locator): Promise<string> {
+  const message = quiz.locator('.summary-message');
+  await message.waitFor();
+  return (await message.textContent()) ?? '';
+}
+
+describe('the quiz page', () => {
+  const journey = useJourney('quiz');
+
+  it('passes the first planet: right and wrong feedback, then "Brawo!" and the main menu', async () => {
+    const page = await journey.phone();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await newPupil(page);
+    const quiz = await startQuiz(page);
+    expect(await secondsShown(quiz)).toMatch(/^(30|29)s$/);
+
+    const right = await answer(quiz, 0, true);
+    await screenshotFeedback(page, right, 'quiz-right-answer');
+    expect(await right.getAttribute('class')).toContain('selectedCorrect');
+
+    const wrong = await answer(quiz, 1, false);
+    await screenshotFeedback(page, wrong, 'quiz-wrong-answer');
+    expect(await wrong.getAttribute('class')).toContain('selectedWrong');
+    // The right answer of a wrongly answered question is never revealed.
+    expect(await quiz.locator('.selectedCorrect').count()).toBe(0);
+
+    for (let index = 2; index < FIRST_QUIZ.questions.length; index++) {
+      await answer(quiz, index, index !== 4);
+    }
+    expect(await summaryText(quiz)).toBe(
+      'Brawo!\nZdobyłeś 13 punktów.\nJesteś gotów, aby kontynuować swą przygodę.',
+    );
+    await screenshot(page, 'quiz-summary-pass');
+
+    await quiz.locator('.summary').click();
+    await page.waitForURL(`**${MENU}`);
+    await shown(page, 'app-main-menu');
+    expect(errors).toEqual([]);
+  });
+
+  it('fails the first planet with fewer than twelve right: "Niestety."', async () => {
+    const page = await journey.phone();
+    await newPupil(page);
+    const quiz = await startQuiz(page);
+    for (let index = 0; index < FIRST_QUIZ.questions.length; index++) {
+      await answer(quiz, index, index % 2 === 0);
+    }
+    expect(await summaryText(quiz)).toBe(
+      'Niestety.\nZdobyłeś 8 punktów.\nTo za mało aby opuścić tę planetę.',
+    );
+    await screenshot(page, 'quiz-summary-fail');
+  });
+
+  it('passes a question left unanswered for 30 s and starts the next one at 30s', async () => {
+    const page = await journey.phone();
+    await newPupil(page);
+    const quiz = await startQuiz(page);
+
+    await page.clock.runFor(29_000);
+    await expect.poll(() => secondsShown(quiz)).toBe('1s');
+    expect(await questionText(quiz)).toBe(FIRST_QUIZ.questions[0].text);
+
+    await page.clock.runFor(1_000);
+    await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[1].text);
+    expect(await secondsShown(quiz)).toBe('30s');
+    expect(await quiz.locator('.selectedCorrect, .selectedWrong').count()).toBe(0);
+  });
+
+  it('leaves the quiz for the main menu on a second back press within two seconds', async () => {
+    const page = await journey.phone();
+    await newPupil(page);
+    await startQuiz(page);
+
+    await page.keyboard.press('Escape');
+    await page.getByText('Naciśnij ponownie aby opuścić quiz').waitFor();
+    expect(page.url()).toContain('/members/quiz/');
+
+    await page.keyboard.press('Escape');
+    await page.waitForURL(`**${MENU}`);
+    await shown(page, 'app-main-menu');
+    expect(await page.locator('app-quiz').count()).toBe(0);
+  });
+});

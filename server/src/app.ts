@@ -1,0 +1,141 @@
+import { HTTP_ROUTES } from '@misja/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import { AccountService } from './accounts/account-service';
+import { SqliteAccountStorage } from './accounts/account-storage';
+import { accountsPlugin } from './accounts/accounts-plugin';
+import { SignedInSockets } from './accounts/signed-in-sockets';
+import { BACKEND } from './actor';
+import type { CloudConfig } from './config';
+import { openDatabase } from './database';
+import { ChangeFeed } from './documents/change-feed';
+import { DocumentListeners } from './documents/document-listeners';
+import { DocumentStore } from './documents/document-store';
+import { documentsPlugin } from './documents/documents-plugin';
+import { SqliteDocumentStorage } from './documents/sqlite-document-storage';
+import { toHttpError } from './errors';
+import { pushPlugin } from './push/push-plugin';
+import { PushService } from './push/push-service';
+import { SqlitePushStorage } from './push/push-storage';
+import { SocketGateway } from './socket-gateway';
+import { staticAppPlugin } from './static-app';
+
+export interface BuildOptions {
+  /** The clock, in milliseconds; tests move it to see expiry. */
+  now?: () => number;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+/** The whole cloud, assembled and not yet listening. */
+export interface Cloud {
+  readonly config: CloudConfig;
+  readonly fastify: FastifyInstance;
+  readonly io: Server;
+  /** The document database for trusted code: pass `BACKEND` as the actor. */
+  readonly documents: DocumentStore;
+  readonly accounts: AccountService;
+  readonly push: PushService;
+  /** Starts listening on the configured host and port; gives the address to open. */
+  listen(): Promise<string>;
+  /** Closes connections, the HTTP server and the database, in that order. */
+  close(): Promise<void>;
+}
+
+/** Socket.IO messages may carry a whole document (256 KiB as JSON) with room to spare. */
+const MAX_SOCKET_MESSAGE_BYTES = 2 * 1024 * 1024;
+const HOUSEKEEPING_INTERVAL_MS = 60_000;
+
+export async function buildApp(config: CloudConfig, options: BuildOptions = {}): Promise<Cloud> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(config.dataDir);
+  const fastify = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization'],
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    bodyLimit: 64 * 1024,
+  });
+  fastify.setErrorHandler((error, request, reply) => {
+    const { status, body } = toHttpError(error, request.log, `${request.method} ${request.url}`);
+    return reply.code(status).send(body);
+  });
+
+  const io = new Server(fastify.server, {
+    path: '/socket.io',
+    serveClient: false,
+    maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+  });
+
+  const feed = new ChangeFeed((error) => fastify.log.error({ err: error }, 'change handler failed'));
+  const documents = new DocumentStore(
+    new SqliteDocumentStorage(db, (change) => feed.publish(change), now),
+    feed,
+    now,
+  );
+  const accounts = new AccountService(new SqliteAccountStorage(db), {
+    now,
+    usernameHolder: (username) => documents.usernameHolder(username),
+  });
+  const push = new PushService(new SqlitePushStorage(db), now);
+  const gateway = new SocketGateway(
+    io,
+    fastify.log,
+    async (token) => {
+      const identity = await accounts.session(token);
+      return identity === null ? null : { uid: identity.uid, sessionId: identity.sessionId };
+    },
+    now,
+  );
+  const sockets = new SignedInSockets();
+  const listeners = new DocumentListeners();
+
+  accounts.onAccountDeleted(async (uid) => {
+    await documents.delete(BACKEND, `users/${uid}`);
+    await documents.delete(BACKEND, `user-profiles/${uid}`);
+    await push.forgetUser(uid);
+  });
+
+  await fastify.register(accountsPlugin, {
+    accounts,
+    sockets,
+    gateway,
+    rateLimits: config.rateLimits,
+    now,
+    usernameHolder: (username) => documents.usernameHolder(username),
+  });
+  await fastify.register(documentsPlugin, { documents, listeners, gateway, sockets });
+  await fastify.register(pushPlugin, { push, gateway, sockets, adminKey: config.adminKey });
+  fastify.get(HTTP_ROUTES.health, async () => ({ ok: true }));
+  await fastify.register(staticAppPlugin, { appDir: config.appDir });
+
+  const housekeeping = setInterval(() => {
+    Promise.all([push.prune(), accounts.removeExpiredSessions()]).catch((error: unknown) =>
+      fastify.log.error({ err: error }, 'housekeeping failed'),
+    );
+  }, HOUSEKEEPING_INTERVAL_MS);
+  housekeeping.unref();
+
+  let closed: Promise<void> | undefined;
+  return {
+    config,
+    fastify,
+    io,
+    documents,
+    accounts,
+    push,
+    listen: () => fastify.listen({ port: config.port, host: config.host }),
+    close() {
+      closed ??= (async () => {
+        clearInterval(housekeeping);
+        io.local.disconnectSockets(true);
+        await fastify.close();
+        await new Promise<void>((resolve) => void io.close(() => resolve()));
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

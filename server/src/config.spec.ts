@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+
+describe('readConfig', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      gameStartDelayMs: 2000,
+      gameGraceMs: 3000,
+      adminKey: undefined,
+      logLevel: 'info',
+      rateLimits: {
+        signInFailuresPerEmail: 10,
+        signInFailuresPerAddress: 30,
+        signInWindowMs: 15 * 60 * 1000,
+        signUpsPerAddress: 10,
+        signUpWindowMs: 60 * 60 * 1000,
+      },
+    });
+    expect(config.dataDir).toBe(`${process.cwd()}/data`);
+    expect(config.appDir.endsWith('/app/dist/app/browser')).toBe(true);
+  });
+
+  it('reads every setting it is given', () => {
+    const config = readConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/misja',
+      APP_DIR: '/srv/app',
+      GAME_START_DELAY_MS: '10',
+      GAME_GRACE_MS: '20',
+      SIGN_IN_MAX_FAILURES_PER_EMAIL: '100',
+      SIGN_IN_MAX_FAILURES_PER_ADDRESS: '300',
+      SIGN_IN_WINDOW_MS: '60000',
+      SIGN_UP_MAX_PER_ADDRESS: '1000',
+      SIGN_UP_WINDOW_MS: '5000',
+      ADMIN_KEY: 'a-long-enough-admin-key',
+      LOG_LEVEL: 'warn',
+    });
+    expect(config).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/misja',
+      appDir: '/srv/app',
+      gameStartDelayMs: 10,
+      gameGraceMs: 20,
+      rateLimits: {
+        signInFailuresPerEmail: 100,
+        signInFailuresPerAddress: 300,
+        signInWindowMs: 60000,
+        signUpsPerAddress: 1000,
+        signUpWindowMs: 5000,
+      },
+      adminKey: 'a-long-enough-admin-key',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ GAME_GRACE_MS: '-5' }, 'GAME_GRACE_MS'],
+    [{ SIGN_IN_MAX_FAILURES_PER_EMAIL: '0' }, 'SIGN_IN_MAX_FAILURES_PER_EMAIL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ ADMIN_KEY: 'short' }, 'ADMIN_KEY'],
+    [{ DATABASE_URL: 'postgres://misja@localhost/misja' }, 'PostgreSQL'],
+    [{ DATABASE_URL: 'postgresql://misja@localhost/misja' }, 'PostgreSQL'],
+    [{ DATABASE_URL: 'mysql://localhost/misja' }, 'DATABASE_URL'],
+  ])('refuses %o with a message naming %s', (env, named) => {
+    expect(() => readConfig(env)).toThrow(named);
+  });
+});

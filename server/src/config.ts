@@ -1,0 +1,133 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The built app, relative to the repository root, found from this file's own place. */
+const DEFAULT_APP_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'app',
+  'dist',
+  'app',
+  'browser',
+);
+
+export interface RateLimits {
+  /** Failed sign-ins allowed per e-mail address within the window. */
+  signInFailuresPerEmail: number;
+  /** Failed sign-ins allowed per client address within the window. */
+  signInFailuresPerAddress: number;
+  signInWindowMs: number;
+  /** Sign-ups allowed per client address within the window. */
+  signUpsPerAddress: number;
+  signUpWindowMs: number;
+}
+
+export interface CloudConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file. */
+  dataDir: string;
+  /** Folder of the built app that the cloud serves. */
+  appDir: string;
+  gameStartDelayMs: number;
+  gameGraceMs: number;
+  rateLimits: RateLimits;
+  /** Enables the announcement route; unset means the route does not exist. */
+  adminKey: string | undefined;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInFailuresPerEmail: 10,
+  signInFailuresPerAddress: 30,
+  signInWindowMs: 15 * 60 * 1000,
+  signUpsPerAddress: 10,
+  signUpWindowMs: 60 * 60 * 1000,
+};
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Environment = Record<string, string | undefined>;
+
+/** Reads the cloud's settings from the environment once, refusing anything it cannot use. */
+export function readConfig(env: Environment = process.env): CloudConfig {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL musi być jednym z: ${LOG_LEVELS.join(', ')}.`);
+  }
+  const adminKey = text(env, 'ADMIN_KEY');
+  if (adminKey !== undefined && adminKey.length < 16) {
+    throw new ConfigError('ADMIN_KEY musi mieć co najmniej 16 znaków.');
+  }
+  const appDir = text(env, 'APP_DIR');
+  return {
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    appDir: appDir === undefined ? DEFAULT_APP_DIR : resolve(appDir),
+    gameStartDelayMs: whole(env, 'GAME_START_DELAY_MS', 2000, 0, 3_600_000),
+    gameGraceMs: whole(env, 'GAME_GRACE_MS', 3000, 0, 3_600_000),
+    rateLimits: {
+      signInFailuresPerEmail: whole(
+        env,
+        'SIGN_IN_MAX_FAILURES_PER_EMAIL',
+        DEFAULT_RATE_LIMITS.signInFailuresPerEmail,
+        1,
+      ),
+      signInFailuresPerAddress: whole(
+        env,
+        'SIGN_IN_MAX_FAILURES_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.signInFailuresPerAddress,
+        1,
+      ),
+      signInWindowMs: whole(env, 'SIGN_IN_WINDOW_MS', DEFAULT_RATE_LIMITS.signInWindowMs, 1000),
+      signUpsPerAddress: whole(
+        env,
+        'SIGN_UP_MAX_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.signUpsPerAddress,
+        1,
+      ),
+      signUpWindowMs: whole(env, 'SIGN_UP_WINDOW_MS', DEFAULT_RATE_LIMITS.signUpWindowMs, 1000),
+    },
+    adminKey,
+    logLevel,
+  };
+}
+
+function checkDatabaseUrl(url: string): void {
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    throw new ConfigError(
+      'DATABASE_URL wskazuje na PostgreSQL, a ta wersja chmury przechowuje dane tylko w SQLite. ' +
+        'Usuń DATABASE_URL; plik bazy trafi do DATA_DIR.',
+    );
+  }
+  throw new ConfigError(
+    'Nieznany rodzaj DATABASE_URL. Usuń tę zmienną; plik bazy SQLite trafi do DATA_DIR.',
+  );
+}
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function whole(
+  env: Environment,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
+    throw new ConfigError(`${name} musi być liczbą całkowitą od ${min} do ${max}, a jest „${value}”.`);
+  }
+  return parsed;
+}

@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import type { SignedInSockets } from '../accounts/signed-in-sockets';
+import type { SocketGateway } from '../socket-gateway';
+import type { DocumentListeners } from './document-listeners';
+import type { DocumentStore } from './document-store';
+import { parsePath } from './paths';
+
+export interface DocumentsPluginOptions {
+  documents: DocumentStore;
+  listeners: DocumentListeners;
+  gateway: SocketGateway;
+  sockets: SignedInSockets;
+}
+
+// Paths and documents are checked in depth by the store; here only the envelope.
+const pathPayload = z.strictObject({ path: z.string() });
+const setPayload = z.strictObject({ path: z.string(), data: z.unknown() });
+const updatePayload = z.strictObject({ path: z.string(), fields: z.unknown() });
+
+/** The document events of the live connection. */
+export async function documentsPlugin(
+  _fastify: FastifyInstance,
+  { documents, listeners, gateway, sockets }: DocumentsPluginOptions,
+): Promise<void> {
+  gateway.request('doc:get', pathPayload, ({ state }, { path }) => documents.get(state.actor, path));
+
+  gateway.request('doc:set', setPayload, async ({ state }, { path, data }) => {
+    await documents.set(state.actor, path, data as Record<string, unknown>);
+    return {};
+  });
+
+  gateway.request('doc:update', updatePayload, async ({ state }, { path, fields }) => {
+    await documents.update(state.actor, path, fields as Record<string, unknown>);
+    return {};
+  });
+
+  gateway.request('doc:listen', pathPayload, async ({ socket, state, afterAck }, payload) => {
+    const path = parsePath(payload.path);
+    listeners.begin(path.path, socket);
+    let current;
+    try {
+      current = await documents.readChecked(state.actor, path);
+    } catch (error) {
+      listeners.remove(path.path, socket);
+      throw error;
+    }
+    // The state follows the acknowledgement; changes meanwhile are held, not lost.
+    afterAck(() => listeners.deliverCurrent(path.path, socket, current.data, current.sequence));
+    return {};
+  });
+
+  gateway.request('doc:unlisten', pathPayload, ({ socket }, payload) => {
+    listeners.remove(parsePath(payload.path).path, socket);
+    return {};
+  });
+
+  documents.onChange((change) => listeners.publish(change));
+  gateway.onDisconnect((socket) => listeners.removeSocket(socket));
+  sockets.onRevoked((socket) => listeners.removeSocket(socket));
+}

@@ -1,0 +1,66 @@
+// Every text that the cloud shows to a user, in one place.
+
+export const MESSAGES = {
+  internal: 'Wystąpił błąd serwera. Spróbuj ponownie za chwilę.',
+  invalidRequest: 'Nieprawidłowe żądanie.',
+  unknownEvent: 'Nieznane polecenie.',
+  bodyTooLarge: 'Przesłane dane są za duże.',
+  notJson: 'Dane muszą być przesłane jako JSON.',
+  routeNotFound: 'Nie ma takiego adresu.',
+  appNotBuilt: 'Aplikacja nie jest jeszcze zbudowana. Uruchom „npm run build” i odśwież stronę.',
+
+  emailInvalid: 'Nieprawidłowy adres e-mail.',
+  emailTaken: 'Konto z tym adresem e-mail już istnieje.',
+  passwordTooShort: 'Hasło musi mieć co najmniej 6 znaków.',
+  passwordTooLong: 'Hasło jest za długie.',
+  wrongCredentials: 'Nieprawidłowy adres e-mail lub hasło.',
+  tooManySignIns: 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.',
+  tooManySignUps: 'Zbyt wiele nowych kont z tego adresu. Spróbuj ponownie później.',
+  sessionInvalid: 'Sesja wygasła lub jest nieprawidłowa. Zaloguj się ponownie.',
+  signInRequired: 'Zaloguj się, aby korzystać z danych.',
+  adminKeyInvalid: 'Nieprawidłowy klucz administratora.',
+  usernameInvalid: 'Nieprawidłowy pseudonim.',
+  usernameTaken: 'Ten pseudonim jest już zajęty. Wybierz inny.',
+
+  pathInvalid:
+    'Nieprawidłowa ścieżka dokumentu. Dozwolone: users, user-profiles, games lub invitations, ' +
+    'a po ukośniku identyfikator z liter, cyfr, „_” lub „-” (najwyżej 128 znaków).',
+  documentNotObject: 'Dokument musi być obiektem JSON.',
+  documentTooLarge: 'Dokument jest za duży: może mieć najwyżej 256 KiB.',
+  documentTooDeep: 'Dokument ma zbyt głęboko zagnieżdżone pola.',
+  documentForbiddenKey: 'Dokument zawiera niedozwoloną nazwę pola „__proto__”.',
+  documentNotFound: 'Dokument nie istnieje.',
+
+  readDenied: 'Nie masz dostępu do tego dokumentu.',
+  deleteDenied: 'Nie możesz usuwać dokumentów.',
+  userRecordNotOwn: 'Możesz zapisać tylko własny rekord użytkownika.',
+  userRecordUid: 'Pole uid rekordu użytkownika musi być Twoim identyfikatorem.',
+  userRecordTopic: 'Pole topicName rekordu użytkownika musi mieć postać „user-” i Twój identyfikator.',
+  profileNotOwn: 'Możesz zapisać tylko własny profil.',
+  profileUid: 'Pole uid profilu musi pozostać Twoim identyfikatorem.',
+  gameCreateAuthor: 'Nową grę może utworzyć tylko jej autor (authorUid musi być Twoim identyfikatorem).',
+  gameCreateShape:
+    'Nowa gra musi mieć stan „INIT”, gameId równy identyfikatorowi dokumentu, zerowe wyniki, ' +
+    'puste odpowiedzi, brak partnera i otwartego pytania, czas na odpowiedź od 1 do 300 sekund ' +
+    'i co najmniej jedno pytanie.',
+  gameAuthorFields: 'Autor gry może zmieniać tylko swoje odpowiedzi (authorAnswers).',
+  gameInvitedFields:
+    'Zaproszony gracz może zmieniać tylko partnerUid, partnerAvatar i swoje odpowiedzi (partnerAnswers).',
+  gamePartnerUid: 'Pole partnerUid możesz ustawić tylko na swój identyfikator.',
+  gamePartnerAnswers: 'Odpowiedzi partnera może zapisywać tylko gracz, który dołączył do gry.',
+  gameAnswersShape: 'Odpowiedzi muszą być mapą z identyfikatora pytania na identyfikator odpowiedzi lub null.',
+  gameAvatarShape: 'Awatar musi być mapą z polami gender, face, hair i mood albo null.',
+  gameDenied: 'Nie bierzesz udziału w tej grze.',
+  invitationCreate:
+    'Zaproszenie może utworzyć tylko autor gry o tym samym identyfikatorze, ze swoim authorId, ' +
+    'gameId równym identyfikatorowi dokumentu, swoim pseudonimem w fromUser, polem toUser i stanem „NEW”.',
+  invitationOnce: 'Zaproszenie można utworzyć tylko raz.',
+  invitationInvitedFields:
+    'Zaproszony gracz może zmienić tylko stan zaproszenia, na „ACCEPTED” albo „REJECTED”.',
+  invitationDenied: 'To zaproszenie nie jest do Ciebie.',
+
+  deviceInvalid: 'Nieprawidłowy identyfikator urządzenia.',
+  deviceNotRegistered: 'Urządzenie nie jest zarejestrowane do powiadomień.',
+  topicDenied: 'Możesz subskrybować tylko swój temat i „public-announcements”.',
+  announcementInvalid: 'Ogłoszenie musi mieć tytuł (do 200 znaków) i treść (do 2000 znaków).',
+} as const;

@@ -1,0 +1,58 @@
+/** Numbered schema steps: step N brings the file to `user_version` N. Only ever append. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions(uid);
+
+  CREATE TABLE documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE usernames (
+    username TEXT PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE
+  ) WITHOUT ROWID;
+  CREATE TABLE invited_users (
+    game_id TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    PRIMARY KEY (game_id, uid)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE push_devices (
+    device_id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    registered_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_devices_by_uid ON push_devices(uid);
+  CREATE TABLE push_topics (
+    device_id TEXT NOT NULL REFERENCES push_devices(device_id) ON DELETE CASCADE,
+    topic TEXT NOT NULL,
+    PRIMARY KEY (device_id, topic)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_topics_by_topic ON push_topics(topic, device_id);
+  CREATE TABLE push_queue (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL REFERENCES push_devices(device_id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX push_queue_by_message ON push_queue(device_id, message_id);
+  CREATE INDEX push_queue_by_age ON push_queue(created_at);
+  `,
+];

@@ -1,0 +1,72 @@
+import { HTTP_ROUTES, PUBLIC_ANNOUNCEMENTS_TOPIC } from '@misja/protocol';
+import type { FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import type { SignedInSockets } from '../accounts/signed-in-sockets';
+import { CloudError } from '../errors';
+import { MESSAGES } from '../messages';
+import type { SocketGateway } from '../socket-gateway';
+import type { PushService } from './push-service';
+
+export interface PushPluginOptions {
+  push: PushService;
+  gateway: SocketGateway;
+  sockets: SignedInSockets;
+  adminKey: string | undefined;
+}
+
+const devicePayload = z.strictObject({ deviceId: z.string().regex(/^[A-Za-z0-9_-]{8,128}$/) });
+const topicPayload = z.strictObject({ topic: z.string().min(1).max(200) });
+const emptyPayload = z.strictObject({});
+const ackPayload = z.strictObject({ messageId: z.string().min(1).max(100) });
+const announcement = z.strictObject({
+  title: z.string().trim().min(1).max(200),
+  body: z.string().trim().min(1).max(2000),
+});
+
+/** Push over the live connection, and the announcement route for whoever holds `ADMIN_KEY`. */
+export async function pushPlugin(
+  fastify: FastifyInstance,
+  { push, gateway, sockets, adminKey }: PushPluginOptions,
+): Promise<void> {
+  gateway.request('push:register', devicePayload, async (context, { deviceId }) => {
+    await push.register(context, deviceId);
+    return {};
+  });
+  gateway.request('push:subscribe', topicPayload, async ({ state }, { topic }) => {
+    await push.subscribe(state, topic);
+    return {};
+  });
+  gateway.request('push:unsubscribe', topicPayload, async ({ state }, { topic }) => {
+    await push.unsubscribe(state, topic);
+    return {};
+  });
+  gateway.request('push:delete-instance', emptyPayload, async ({ state }) => {
+    await push.deleteInstance(state);
+    return {};
+  });
+  gateway.notice('push:ack', ackPayload, ({ state }, { messageId }) => {
+    void push.acknowledge(state, messageId).catch((error: unknown) => {
+      fastify.log.error({ err: error }, 'push acknowledgement not stored');
+    });
+  });
+  gateway.onDisconnect((socket) => push.detach(socket));
+  sockets.onRevoked((socket) => push.detach(socket));
+
+  if (adminKey === undefined) return;
+  const keyDigest = digest(adminKey);
+  fastify.post(HTTP_ROUTES.announcements, { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const token = request.headers.authorization?.replace(/^Bearer /, '');
+    if (token === undefined || !timingSafeEqual(digest(token), keyDigest)) {
+      throw new CloudError('unauthenticated', MESSAGES.adminKeyInvalid);
+    }
+    const parsed = announcement.safeParse(request.body);
+    if (!parsed.success) throw new CloudError('invalid-argument', MESSAGES.announcementInvalid);
+    const sent = await push.send(PUBLIC_ANNOUNCEMENTS_TOPIC, parsed.data);
+    return reply.code(202).send(sent);
+  });
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}

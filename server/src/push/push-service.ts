@@ -1,0 +1,164 @@
+import {
+  PUBLIC_ANNOUNCEMENTS_TOPIC,
+  userTopic,
+  type PushMessagePayload,
+  type PushNotification,
+} from '@misja/protocol';
+import { randomUUID } from 'node:crypto';
+import type { Socket } from 'socket.io';
+import { CloudError } from '../errors';
+import { MESSAGES } from '../messages';
+import { stateOf, type RequestContext, type SocketState } from '../socket-gateway';
+import { encodeEvent, sendEncoded, type EncodedEvent } from '../wire-frames';
+import type { PushStorage } from './push-storage';
+
+/** How long a push waits for a device that is not connected. */
+export const PUSH_QUEUE_MS = 10 * 60 * 1000;
+/** The most pushes kept waiting for one device. */
+export const PUSH_QUEUE_LIMIT = 100;
+
+interface Delivery {
+  messageId: string;
+  encoded: EncodedEvent;
+}
+
+interface Attachment {
+  /** Pushes held while the device's queue is being sent; null once live. */
+  held: Delivery[] | null;
+}
+
+export interface SentPush {
+  messageId: string;
+  devices: number;
+}
+
+/**
+ * Devices, topics and delivery. Every push is queued for each device of its topic and sent at
+ * once to the device's live sockets; it leaves the queue when the device acknowledges it, and a
+ * device that registers again receives, in order, what still waits from the last 10 minutes.
+ */
+export class PushService {
+  private readonly live = new Map<string, Map<Socket, Attachment>>();
+
+  constructor(
+    private readonly storage: PushStorage,
+    private readonly now: () => number,
+  ) {}
+
+  async register({ socket, state, afterAck }: RequestContext, deviceId: string): Promise<void> {
+    const uid = signedIn(state);
+    if (state.deviceId !== undefined && state.deviceId !== deviceId) this.detach(socket);
+    await this.storage.registerDevice(deviceId, uid, this.now());
+    for (const other of this.live.get(deviceId)?.keys() ?? []) {
+      const actor = stateOf(other).actor;
+      if (actor.kind !== 'user' || actor.uid !== uid) this.detach(other);
+    }
+    let sockets = this.live.get(deviceId);
+    if (sockets === undefined) {
+      sockets = new Map();
+      this.live.set(deviceId, sockets);
+    }
+    const attachment: Attachment = { held: [] };
+    sockets.set(socket, attachment);
+    state.deviceId = deviceId;
+    const queued = await this.storage.queued(deviceId, this.now() - PUSH_QUEUE_MS);
+    afterAck(() => {
+      if (sockets.get(socket) !== attachment) return;
+      const sent = new Set<string>();
+      for (const push of queued) {
+        sendEncoded(socket, encodeEvent('push:message', JSON.parse(push.payload)));
+        sent.add(push.messageId);
+      }
+      for (const push of attachment.held ?? []) {
+        if (!sent.has(push.messageId)) sendEncoded(socket, push.encoded);
+      }
+      attachment.held = null;
+    });
+  }
+
+  async subscribe(state: SocketState, topic: string): Promise<void> {
+    const uid = signedIn(state);
+    const deviceId = registered(state);
+    if (topic !== userTopic(uid) && topic !== PUBLIC_ANNOUNCEMENTS_TOPIC) {
+      throw new CloudError('permission-denied', MESSAGES.topicDenied);
+    }
+    await this.storage.subscribe(deviceId, topic);
+  }
+
+  async unsubscribe(state: SocketState, topic: string): Promise<void> {
+    signedIn(state);
+    await this.storage.unsubscribe(registered(state), topic);
+  }
+
+  /** Drops the socket's device with its topics and queue; nothing to drop is no failure. */
+  async deleteInstance(state: SocketState): Promise<void> {
+    const deviceId = state.deviceId;
+    if (deviceId === undefined) return;
+    await this.storage.deleteDevice(deviceId);
+    this.detachDevice(deviceId);
+  }
+
+  async acknowledge(state: SocketState, messageId: string): Promise<void> {
+    if (state.deviceId !== undefined) await this.storage.acknowledge(state.deviceId, messageId);
+  }
+
+  /** Sends a push to every device subscribed to the topic, now or when it comes back. */
+  async send(
+    topic: string,
+    notification: PushNotification,
+    data: Record<string, string> = {},
+  ): Promise<SentPush> {
+    const messageId = randomUUID();
+    const payload: PushMessagePayload = { messageId, topic, notification, data };
+    const devices = await this.storage.devicesOf(topic);
+    if (devices.length === 0) return { messageId, devices: 0 };
+    const text = JSON.stringify(payload);
+    await this.storage.enqueue(messageId, text, devices, this.now());
+    const delivery: Delivery = { messageId, encoded: encodeEvent('push:message', payload) };
+    for (const deviceId of devices) {
+      for (const [socket, attachment] of this.live.get(deviceId) ?? []) {
+        if (attachment.held === null) sendEncoded(socket, delivery.encoded);
+        else attachment.held.push(delivery);
+      }
+    }
+    return { messageId, devices: devices.length };
+  }
+
+  /** Removes every device of an account that is being deleted. */
+  async forgetUser(uid: string): Promise<void> {
+    for (const deviceId of await this.storage.deleteDevicesOf(uid)) this.detachDevice(deviceId);
+  }
+
+  /** The socket stops receiving its device's pushes (disconnected or signed out). */
+  detach(socket: Socket): void {
+    const state = stateOf(socket);
+    const deviceId = state.deviceId;
+    if (deviceId === undefined) return;
+    state.deviceId = undefined;
+    const sockets = this.live.get(deviceId);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) this.live.delete(deviceId);
+  }
+
+  prune(): Promise<void> {
+    return this.storage.prune(this.now() - PUSH_QUEUE_MS, PUSH_QUEUE_LIMIT);
+  }
+
+  private detachDevice(deviceId: string): void {
+    for (const socket of [...(this.live.get(deviceId)?.keys() ?? [])]) this.detach(socket);
+  }
+}
+
+function signedIn(state: SocketState): string {
+  if (state.actor.kind !== 'user') {
+    throw new CloudError('unauthenticated', MESSAGES.signInRequired);
+  }
+  return state.actor.uid;
+}
+
+function registered(state: SocketState): string {
+  if (state.deviceId === undefined) {
+    throw new CloudError('invalid-argument', MESSAGES.deviceNotRegistered);
+  }
+  return state.deviceId;
+}

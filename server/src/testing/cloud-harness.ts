@@ -1,0 +1,193 @@
+import { userTopic, type DocumentData } from '@misja/protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { buildApp, type BuildOptions, type Cloud } from '../app';
+import { DEFAULT_RATE_LIMITS, type CloudConfig } from '../config';
+
+export interface RunningCloud {
+  cloud: Cloud;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export function testConfig(dataDir: string, overrides: Partial<CloudConfig> = {}): CloudConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    gameStartDelayMs: 50,
+    gameGraceMs: 50,
+    rateLimits: DEFAULT_RATE_LIMITS,
+    adminKey: undefined,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/** A real cloud on a free loopback port with a fresh data directory. */
+export async function startCloud(
+  overrides: Partial<CloudConfig> = {},
+  options: BuildOptions = {},
+): Promise<RunningCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'misja-cloud-'));
+  const cloud = await buildApp(testConfig(dataDir, overrides), options);
+  const url = await cloud.listen();
+  return {
+    cloud,
+    url,
+    dataDir,
+    async stop() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  token: string;
+  username: string;
+}
+
+let userCount = 0;
+
+export async function post(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
+  const response = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+/** Signs up a fresh account over HTTP. */
+export async function signUp(url: string, password = 'sekret-123'): Promise<TestUser> {
+  userCount++;
+  const username = `gracz${process.pid}x${userCount}`;
+  const email = `${username}@example.com`;
+  const answer = await post(url, '/auth/sign-up', { email, password });
+  if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
+  const { uid, token } = answer.body as { uid: string; token: string };
+  return { uid, email, token, username };
+}
+
+/** A connected socket, signed in when a token is given. */
+export async function connect(url: string, token?: string): Promise<Socket> {
+  const socket = connectSocket(url, {
+    path: '/socket.io',
+    auth: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+export type Ack = { ok: true; [key: string]: unknown } | { ok: false; error: { code: string; message: string } };
+
+export async function request(socket: Socket, event: string, payload: unknown): Promise<Ack> {
+  return (await socket.timeout(10_000).emitWithAck(event, payload)) as Ack;
+}
+
+/** Signs up and writes the user record, as the app's registration does. */
+export async function registeredUser(url: string): Promise<TestUser & { socket: Socket }> {
+  const user = await signUp(url);
+  const socket = await connect(url, user.token);
+  const record = {
+    uid: user.uid,
+    username: user.username,
+    email: user.email,
+    gender: 'female',
+    topicName: userTopic(user.uid),
+  };
+  const ack = await request(socket, 'doc:set', { path: `users/${user.uid}`, data: record });
+  if (!ack.ok) throw new Error(`user record refused: ${JSON.stringify(ack)}`);
+  return { ...user, socket };
+}
+
+/** Everything a socket receives of one event, with a way to wait for more. */
+export class Inbox<T = unknown> {
+  readonly items: T[] = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(socket: Socket, event: string) {
+    socket.on(event, (item: T) => {
+      this.items.push(item);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Resolves once `count` items have arrived; rejects after a generous while. */
+  async waitFor(count: number, timeoutMs = 10_000): Promise<T[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.items.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(`waited for ${count} items, got ${this.items.length}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.items;
+  }
+}
+
+/** Resolves after the socket has had a round trip, so anything sent before has arrived. */
+export async function settle(socket: Socket): Promise<void> {
+  await request(socket, 'doc:unlisten', { path: 'users/settle' });
+}
+
+export function newGame(gameId: string, authorUid: string, extra: DocumentData = {}): DocumentData {
+  return {
+    gameId,
+    title: 'Planeta próby',
+    imageUrl: '../../assets/planet-1.svg',
+    videoUrl: '../../assets/video/01.mp4',
+    multiplayer: true,
+    state: 'INIT',
+    authorUid,
+    authorAvatar: null,
+    partnerUid: null,
+    partnerAvatar: null,
+    currentQuestionId: null,
+    authorAnswers: {},
+    authorScore: 0,
+    partnerAnswers: {},
+    partnerScore: 0,
+    quizId: 'QUIZ-1',
+    questionAnswerTimeInSeconds: 30,
+    questions: [
+      {
+        id: 'q:1',
+        text: 'Pytanie?',
+        answers: [
+          { id: 'a:1', text: 'Tak', correct: true },
+          { id: 'a:2', text: 'Nie', correct: false },
+        ],
+      },
+    ],
+    ...extra,
+  };
+}

@@ -51,8 +51,8 @@ check_tools() {
     grep -q ' drawtext ' <<<"$filters" ||
     die "ffmpeg nie ma libx264, aac lub drawtext; zainstaluj pakiet Debiana: sudo apt-get install ffmpeg"
   HAS_SVG=0
-  if ffmpeg -hide_banner -decoders 2>/dev/null | grep -q ' librsvg '; then HAS_SVG=1; fi
-  espeak-ng --voices=pl 2>/dev/null | grep -qE '[[:space:]]pl[[:space:]]' ||
+  if grep -q ' librsvg ' <<<"$(ffmpeg -hide_banner -decoders 2>/dev/null)"; then HAS_SVG=1; fi
+  grep -qE '[[:space:]]pl[[:space:]]' <<<"$(espeak-ng --voices=pl 2>/dev/null)" ||
     die "espeak-ng nie ma głosu polskiego; zainstaluj: sudo apt-get install espeak-ng espeak-ng-data"
 }
 
@@ -134,13 +134,24 @@ split_sentences() {
   [[ -z $current ]] || SENTENCES+=("$current")
 }
 
-# Greedy word wrap into LINES[] at the given number of characters.
+# Greedy word wrap into LINES[] at the given number of characters; a one-letter word such as
+# "i" or "w" stays with the word after it, as Polish typesetting wants.
 wrap_greedy() {
-  local word line=''
-  local -a words
+  local word line='' pending='' joined i nbsp=$'\u00a0'
+  local -a words glued=()
   read -ra words <<<"$1"
-  LINES=()
   for word in "${words[@]}"; do
+    joined=${pending:+$pending$nbsp}$word
+    if [[ $word == [[:alpha:]] ]]; then
+      pending=$joined
+    else
+      glued+=("$joined")
+      pending=''
+    fi
+  done
+  [[ -z $pending ]] || glued+=("$pending")
+  LINES=()
+  for word in "${glued[@]}"; do
     if [[ -z $line ]]; then
       line=$word
     elif ((${#line} + 1 + ${#word} <= $2)); then
@@ -151,6 +162,9 @@ wrap_greedy() {
     fi
   done
   [[ -z $line ]] || LINES+=("$line")
+  for i in "${!LINES[@]}"; do
+    LINES[i]=${LINES[i]//$nbsp/ }
+  done
 }
 
 # Wraps into LINES[] using as many lines as a width of $2 needs, but with the lines evened out.
@@ -224,10 +238,10 @@ render_planet() {
 start_picture() {
   local planet=$1 x=$2 y=$3
   INPUTS=(-i background.png)
-  FILTER='[0:v]null'
+  FILTER='[0:v]format=rgb24'
   if [[ -n $planet ]]; then
     INPUTS+=(-i "$planet")
-    FILTER="[0:v][1:v]overlay=x=$x:y=$y"
+    FILTER="[0:v][1:v]overlay=x=$x:y=$y,format=rgb24"
   fi
 }
 
@@ -262,10 +276,10 @@ render_slide() {
   add_filter "drawbox=x=$(((WIDTH - 160) / 2)):y=$((y + block + 12)):w=160:h=6:color=$accent:t=fill"
 
   # The subtitle band holds 3 lines at the normal size, 4 at the smaller one.
-  size=38 step=54 width=46
+  size=38 step=54 width=54
   wrap_balanced "$subtitle" "$width"
   if ((${#LINES[@]} > 3)); then
-    size=32 step=45 width=56
+    size=32 step=45 width=64
     wrap_balanced "$subtitle" "$width"
     ((${#LINES[@]} <= 4)) || die "zdanie jest za długie na napis: $subtitle"
   fi

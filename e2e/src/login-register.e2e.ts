@@ -138,6 +138,11 @@ describe('signing in and registering', () => {
     await register.locator('.links .strong').click();
     await shown(page, 'app-user-profile');
     await expect.poll(() => page.url()).toMatch(/\/members\/user-profile$/);
+    // The registration screen is gone from the history: back leads on to the main menu.
+    await expect.poll(() => page.locator('app-register').count()).toBe(0);
+    await backButton(page);
+    await shown(page, 'app-main-menu');
+    await expect.poll(() => page.url()).toMatch(/\/members\/main-menu$/);
   });
 
   it('keeps the typed text after a wrong password, then signs in to the main menu', async () => {

@@ -57,6 +57,32 @@ async function startQuiz(page: Page): Promise<Locator> {
   return quiz;
 }
 
+/** The whole road from the map: planet details, the video (a pause skips it), the starter, the quiz. */
+async function startQuizFromMenu(page: Page): Promise<Locator> {
+  await page.goto(MENU);
+  const menu = await shown(page, 'app-main-menu');
+  await menu.locator(`[data-planet="${FIRST_QUIZ.id}"]`).click();
+  await shown(page, 'app-planet-details');
+  await page.clock.runFor(3000);
+  await shown(page, 'app-video-player');
+  const video = page.locator('app-video-player video');
+  await video.evaluate(
+    (element: HTMLVideoElement) =>
+      new Promise<void>((resolve) => {
+        if (!element.paused) resolve();
+        else element.addEventListener('playing', () => resolve(), { once: true });
+      }),
+  );
+  await video.evaluate((element: HTMLVideoElement) => element.pause());
+  await page.clock.runFor(1000);
+  const starter = await shown(page, 'app-quiz-starter');
+  await starter.getByRole('button', { name: 'Rozwiąż QUIZ' }).click();
+  await page.waitForURL('**/members/quiz/**');
+  const quiz = await shown(page, 'app-quiz');
+  await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[0].text);
+  return quiz;
+}
+
 function questionText(quiz: Locator): Promise<string | null> {
   return quiz
     .locator('.question-text')
@@ -110,6 +136,11 @@ describe('the quiz page', () => {
     await newPupil(page);
     const quiz = await startQuiz(page);
     expect(await secondsShown(quiz)).toMatch(/^(30|29)s$/);
+    // Played alone: the other score and the right-hand avatar keep their place at 1% opacity.
+    const opacities = await quiz
+      .locator('.partner-score, .partner-avatar, .score-bar .avatar:not(.partner-avatar)')
+      .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).opacity));
+    expect(opacities).toEqual(['1', '0.01', '0.01']);
 
     const right = await answer(quiz, 0, true);
     await screenshotFeedback(page, right, 'quiz-right-answer');
@@ -166,7 +197,7 @@ describe('the quiz page', () => {
   it('leaves the quiz for the main menu on a second back press within two seconds', async () => {
     const page = await journey.phone();
     await newPupil(page);
-    await startQuiz(page);
+    await startQuizFromMenu(page);
 
     await page.keyboard.press('Escape');
     await page.getByText('Naciśnij ponownie aby opuścić quiz').waitFor();
@@ -175,6 +206,7 @@ describe('the quiz page', () => {
     await page.keyboard.press('Escape');
     await page.waitForURL(`**${MENU}`);
     await shown(page, 'app-main-menu');
-    expect(await page.locator('app-quiz').count()).toBe(0);
+    // The main menu lay below the quiz, so going back to it destroys the quiz screen.
+    await expect.poll(() => page.locator('app-quiz').count()).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ import { PushService } from './push/push-service';
 import { SqlitePushStorage } from './push/push-storage';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
+import { startBackend } from './backend/backend';
 
 export interface BuildOptions {
   /** The clock, in milliseconds; tests move it to see expiry. */
@@ -111,6 +112,16 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   fastify.get(HTTP_ROUTES.health, async () => ({ ok: true }));
   await fastify.register(staticAppPlugin, { appDir: config.appDir });
 
+  const backend = await startBackend({
+    db,
+    documents,
+    push,
+    log: fastify.log,
+    gameStartDelayMs: config.gameStartDelayMs,
+    gameGraceMs: config.gameGraceMs,
+    now,
+  });
+
   const housekeeping = setInterval(() => {
     Promise.all([push.prune(), accounts.removeExpiredSessions()]).catch((error: unknown) =>
       fastify.log.error({ err: error }, 'housekeeping failed'),
@@ -130,6 +141,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     close() {
       closed ??= (async () => {
         clearInterval(housekeeping);
+        await backend.stop();
         io.local.disconnectSockets(true);
         await fastify.close();
         await new Promise<void>((resolve) => void io.close(() => resolve()));

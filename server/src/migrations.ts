@@ -1,3 +1,5 @@
+import { BACKEND_MIGRATION } from './backend/backend-runs';
+
 /** Numbered schema steps: step N brings the file to `user_version` N. Only ever append. */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -55,4 +57,5 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX push_queue_by_message ON push_queue(device_id, message_id);
   CREATE INDEX push_queue_by_age ON push_queue(created_at);
   `,
+  BACKEND_MIGRATION,
 ];

@@ -56,7 +56,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const games = new GameRunner(
     ports,
     runs,
-    { gameStartDelayMs: options.gameStartDelayMs, gameGraceMs: options.gameGraceMs, now: options.now },
+    {
+      gameStartDelayMs: options.gameStartDelayMs,
+      gameGraceMs: options.gameGraceMs,
+      now: options.now,
+    },
     options.log,
   );
   // Listen first, so nothing committed while catching up is missed.

@@ -12,7 +12,11 @@ const SECONDS = 10;
 const question = (n: number, right: string): Question => ({
   id: `q:1:${n}`,
   text: `Pytanie ${n}`,
-  answers: ['a', 'b', 'c', 'd'].map((l) => ({ id: `a:1:${n}:${l}`, text: l, correct: l === right })),
+  answers: ['a', 'b', 'c', 'd'].map((l) => ({
+    id: `a:1:${n}:${l}`,
+    text: l,
+    correct: l === right,
+  })),
 });
 const QUESTIONS = [question(1, 'a'), question(2, 'b'), question(3, 'c')];
 const right = (n: number) => QUESTIONS[n - 1].answers.find((a) => a.correct)!.id;
@@ -36,7 +40,9 @@ function memoryPorts() {
       commit(path, { ...docs.get(path)!, ...fields });
     },
     listDocuments: async (collection) =>
-      [...docs].filter(([p]) => p.startsWith(`${collection}/`)).map(([p, data]) => ({ id: p.split('/')[1], data })),
+      [...docs]
+        .filter(([p]) => p.startsWith(`${collection}/`))
+        .map(([p, data]) => ({ id: p.split('/')[1], data })),
     onCommit: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -45,7 +51,12 @@ function memoryPorts() {
     recordInvitedUser: async () => undefined,
     sendPush: async () => undefined,
   };
-  return { docs, ports, writes, player: (fields: DocumentData) => commit('games/g1', { ...docs.get('games/g1')!, ...fields }) };
+  return {
+    docs,
+    ports,
+    writes,
+    player: (fields: DocumentData) => commit('games/g1', { ...docs.get('games/g1')!, ...fields }),
+  };
 }
 
 describe('GameRunner', () => {
@@ -55,7 +66,12 @@ describe('GameRunner', () => {
   const game = () => mem.docs.get('games/g1')!;
 
   const boot = async () => {
-    const r = new GameRunner(mem.ports, new BackendRuns(db), { gameStartDelayMs: START, gameGraceMs: GRACE, now: Date.now }, { info: () => undefined, error: () => undefined });
+    const r = new GameRunner(
+      mem.ports,
+      new BackendRuns(db),
+      { gameStartDelayMs: START, gameGraceMs: GRACE, now: Date.now },
+      { info: () => undefined, error: () => undefined },
+    );
     mem.ports.onCommit((change) => r.onChange(change));
     await r.resume();
     return r;
@@ -67,9 +83,18 @@ describe('GameRunner', () => {
     db.exec(BACKEND_MIGRATION);
     mem = memoryPorts();
     mem.docs.set('games/g1', {
-      gameId: 'g1', multiplayer: true, state: 'INIT', authorUid: 'a', partnerUid: null,
-      currentQuestionId: null, authorAnswers: {}, partnerAnswers: {}, authorScore: 0, partnerScore: 0,
-      questionAnswerTimeInSeconds: SECONDS, questions: QUESTIONS,
+      gameId: 'g1',
+      multiplayer: true,
+      state: 'INIT',
+      authorUid: 'a',
+      partnerUid: null,
+      currentQuestionId: null,
+      authorAnswers: {},
+      partnerAnswers: {},
+      authorScore: 0,
+      partnerScore: 0,
+      questionAnswerTimeInSeconds: SECONDS,
+      questions: QUESTIONS,
     });
     runner = await boot();
   });
@@ -164,7 +189,12 @@ describe('GameRunner', () => {
 
   it('leaves games played alone and broken documents alone', async () => {
     mem.docs.set('games/solo', { ...game(), gameId: 'solo', multiplayer: false, partnerUid: 'p' });
-    mem.docs.set('games/bad', { multiplayer: true, state: 'INIT', partnerUid: 'p', questions: 'x' });
+    mem.docs.set('games/bad', {
+      multiplayer: true,
+      state: 'INIT',
+      partnerUid: 'p',
+      questions: 'x',
+    });
     await runner.stop();
     runner = await boot();
     await wait(START * 2);

@@ -22,7 +22,12 @@ function asPartnerGame(data: DocumentData | null | undefined): PartnerGame | und
   const questions = data['questions'];
   const seconds = data['questionAnswerTimeInSeconds'];
   if (!Array.isArray(questions) || questions.length === 0) return undefined;
-  if (!questions.every((q) => typeof (q as Question | null)?.id === 'string' && Array.isArray((q as Question).answers))) {
+  if (
+    !questions.every(
+      (q) =>
+        typeof (q as Question | null)?.id === 'string' && Array.isArray((q as Question).answers),
+    )
+  ) {
     return undefined;
   }
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return undefined;
@@ -174,7 +179,10 @@ export class GameRunner {
     if (this.stopped) return;
     this.cancelTimer(run.gameId);
     const wait = Math.max(0, run.dueAt - this.timing.now());
-    this.timers.set(run.gameId, setTimeout(() => this.due(run.gameId, run.dueAt), wait));
+    this.timers.set(
+      run.gameId,
+      setTimeout(() => this.due(run.gameId, run.dueAt), wait),
+    );
   }
 
   private cancelTimer(gameId: string): void {

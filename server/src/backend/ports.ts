@@ -18,7 +18,11 @@ export interface BackendPorts {
   findUserByUsername(username: string): Promise<UserRecord | undefined>;
   /** Lets the invited account read and answer the invitation and join the game. */
   recordInvitedUser(gameId: string, uid: string): Promise<void>;
-  sendPush(topic: string, notification: PushNotification, data: Record<string, string>): Promise<void>;
+  sendPush(
+    topic: string,
+    notification: PushNotification,
+    data: Record<string, string>,
+  ): Promise<void>;
 }
 
 export interface BackendTiming {

@@ -21,7 +21,13 @@ export function testConfig(dataDir: string, overrides: Partial<CloudConfig> = {}
     appDir: join(dataDir, 'no-app'),
     gameStartDelayMs: 50,
     gameGraceMs: 50,
-    rateLimits: DEFAULT_RATE_LIMITS,
+    // Generous, so that many accounts can be made; the limits' own tests set theirs.
+    rateLimits: {
+      ...DEFAULT_RATE_LIMITS,
+      signInFailuresPerEmail: 1000,
+      signInFailuresPerAddress: 1000,
+      signUpsPerAddress: 10_000,
+    },
     adminKey: undefined,
     logLevel: 'silent',
     ...overrides,

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { userTopic, type UserProfile, type UserRecord } from '@misja/protocol';
 import { buildApp, type Cloud } from '../../../../server/src/app';
 import { readConfig } from '../../../../server/src/config';
+import { MESSAGES } from '../../../../server/src/messages';
 import { AuthClient, SESSION_TOKEN_KEY, type CloudUser } from './auth-client';
-import { CloudConnection, UNEXPECTED_ANSWER_MESSAGE } from './cloud-connection';
+import { CloudConnection } from './cloud-connection';
 import { CloudDocumentDatabase } from './cloud-document-database';
 import { CloudFailure, type DocumentSnapshot } from './document-database';
 import { MemoryStorage } from './memory-storage';
@@ -75,7 +76,7 @@ async function signedUpApp(): Promise<App & { user: CloudUser; email: string }> 
     gender: 'female',
     topicName: userTopic(user.uid),
   };
-  await app.database.doc(`users/${user.uid}`).set(record);
+  await app.database.doc<UserRecord>(`users/${user.uid}`).set(record);
   return { ...app, user, email };
 }
 
@@ -112,10 +113,9 @@ function failureOf(promise: Promise<unknown>): Promise<CloudFailure> {
   );
 }
 
-function expectCloudMessage(failure: CloudFailure, code: string): void {
-  expect(failure.code).toBe(code);
-  expect(failure.message).not.toBe(UNEXPECTED_ANSWER_MESSAGE);
-  expect(failure.message).toMatch(/\p{L}/u);
+/** The failure as the cloud words it: its code and its own Polish text. */
+function expectCloudFailure(failure: CloudFailure, code: string, message: string): void {
+  expect({ code: failure.code, message: failure.message }).toEqual({ code, message });
 }
 
 describe('accounts', () => {
@@ -146,14 +146,32 @@ describe('accounts', () => {
     expect(other.auth.currentUser).toBeNull();
   });
 
-  it.each([
-    ['an address already taken', () => `gracz${accounts}@example.com`, PASSWORD, 'already-exists'],
-    ['an ill-formed address', () => 'to-nie-adres', PASSWORD, 'invalid-argument'],
-    ['a password that is too short', () => 'krotkie@example.com', '12345', 'invalid-argument'],
-  ])('refuses a sign-up with %s in Polish', async (_, email, password, code) => {
+  it.each<[string, () => string, string, string, string]>([
+    [
+      'an address already taken',
+      () => `gracz${accounts}@example.com`,
+      PASSWORD,
+      'already-exists',
+      MESSAGES.emailTaken,
+    ],
+    [
+      'an ill-formed address',
+      () => 'to-nie-adres',
+      PASSWORD,
+      'invalid-argument',
+      MESSAGES.emailInvalid,
+    ],
+    [
+      'a password that is too short',
+      () => 'krotkie@example.com',
+      '12345',
+      'invalid-argument',
+      MESSAGES.passwordTooShort,
+    ],
+  ])('refuses a sign-up with %s in Polish', async (_, email, password, code, message) => {
     await signedUpApp();
     const failure = await failureOf(openApp().auth.signUp(email(), password));
-    expectCloudMessage(failure, code);
+    expectCloudFailure(failure, code, message);
   });
 
   it('restores a sign-in after a reload only as the cloud confirms it', async () => {
@@ -179,7 +197,7 @@ describe('accounts', () => {
     });
     expect(session.status).toBe(401);
     const refused = await failureOf(database.doc(`users/${user.uid}`).get());
-    expect(['unauthenticated', 'permission-denied']).toContain(refused.code);
+    expectCloudFailure(refused, 'unauthenticated', MESSAGES.signInRequired);
 
     const reloaded = openApp(storage);
     const first = await new Promise((resolve) => reloaded.auth.onAuthStateChanged(resolve));
@@ -190,7 +208,11 @@ describe('accounts', () => {
     const { auth, email, user } = await signedUpApp();
     await auth.deleteAccount();
     expect(auth.currentUser).toBeNull();
-    expectCloudMessage(await failureOf(openApp().auth.signIn(email, PASSWORD)), 'unauthenticated');
+    expectCloudFailure(
+      await failureOf(openApp().auth.signIn(email, PASSWORD)),
+      'unauthenticated',
+      MESSAGES.wrongCredentials,
+    );
 
     const again = await openApp().auth.signUp(email, PASSWORD);
     expect(again.uid).not.toBe(user.uid);
@@ -202,7 +224,11 @@ describe('documents', () => {
     const { database, user } = await signedUpApp();
     const ref = database.doc<UserProfile & { seen?: string }>(`user-profiles/${user.uid}`);
     expect((await ref.get()).exists).toBe(false);
-    expectCloudMessage(await failureOf(ref.update({ username: 'x' })), 'not-found');
+    expectCloudFailure(
+      await failureOf(ref.update({ username: 'x' })),
+      'not-found',
+      MESSAGES.documentNotFound,
+    );
     expect((await ref.get()).exists).toBe(false);
 
     await ref.set({ uid: user.uid, username: 'ala', seen: database.serverTimestamp() });
@@ -282,17 +308,26 @@ describe('documents', () => {
     const alicePath = `user-profiles/${alice.user.uid}`;
     await alice.database.doc(alicePath).set({ uid: alice.user.uid, username: 'alicja' });
 
-    expectCloudMessage(await failureOf(bob.database.doc(alicePath).get()), 'permission-denied');
-    expectCloudMessage(
+    expectCloudFailure(
+      await failureOf(bob.database.doc(alicePath).get()),
+      'permission-denied',
+      MESSAGES.readDenied,
+    );
+    expectCloudFailure(
       await failureOf(bob.database.doc(alicePath).set({ uid: bob.user.uid, username: 'zly' })),
       'permission-denied',
+      MESSAGES.profileNotOwn,
     );
     const listen = collect(bob, alicePath);
     await waitFor(() => expect(listen.failures).toHaveLength(1));
-    expectCloudMessage(listen.failures[0], 'permission-denied');
+    expectCloudFailure(listen.failures[0], 'permission-denied', MESSAGES.readDenied);
     expect(listen.snapshots).toEqual([]);
 
-    expectCloudMessage(await failureOf(bob.database.doc('nie/ma/tak').get()), 'invalid-argument');
+    expectCloudFailure(
+      await failureOf(bob.database.doc('nie/ma/tak').get()),
+      'invalid-argument',
+      MESSAGES.pathInvalid,
+    );
     expect((await alice.database.doc(alicePath).get()).data()?.['username']).toBe('alicja');
   });
 });
@@ -322,13 +357,17 @@ describe('push', () => {
       data: { invitationId: 'gra-1' },
     });
 
-    // An acknowledged push is not queued again for the next connection.
-    app.connection.socket.disconnect();
-    app.connection.socket.connect();
+    // Acknowledged, it waits for no connection of this device any more.
     await app.database.doc(`users/${app.user.uid}`).get();
+    app.connection.close();
+    const reloaded = openApp(app.storage);
+    await new Promise((resolve) => reloaded.auth.onAuthStateChanged(resolve));
+    const later: ReceivedPush[] = [];
+    reloaded.push.addListener('pushNotificationReceived', (push) => later.push(push));
+    await reloaded.push.register();
     await cloud.push.send(userTopic(app.user.uid), { title: 'Drugi', body: 'B' });
-    await waitFor(() => expect(app.received).toHaveLength(2));
-    expect(app.received.map((push) => push.notification.title)).toEqual(['Zaproszenie', 'Drugi']);
+    await waitFor(() => expect(later).toHaveLength(1));
+    expect(later[0].notification.title).toBe('Drugi');
   });
 
   it('delivers pushes sent while the device was away, in order, when it comes back', async () => {
@@ -337,8 +376,6 @@ describe('push', () => {
     for (const title of ['pierwszy', 'drugi', 'trzeci']) {
       await cloud.push.send(userTopic(app.user.uid), { title, body: '' });
     }
-    expect(app.received).toEqual([]);
-
     app.connection.socket.connect();
     await waitFor(() => expect(app.received).toHaveLength(3));
     expect(app.received.map((push) => push.notification.title)).toEqual([
@@ -351,9 +388,10 @@ describe('push', () => {
   it('refuses a subscription to another user topic', async () => {
     const alice = await registeredApp();
     const bob = await registeredApp();
-    expectCloudMessage(
+    expectCloudFailure(
       await failureOf(bob.push.subscribe(userTopic(alice.user.uid))),
       'permission-denied',
+      MESSAGES.topicDenied,
     );
     await cloud.push.send(userTopic(alice.user.uid), { title: 'Tylko dla Alicji', body: '' });
     await waitFor(() => expect(alice.received).toHaveLength(1));

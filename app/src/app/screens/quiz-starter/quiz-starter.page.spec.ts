@@ -4,7 +4,7 @@ import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import type { Avatar, DocumentData, Invitation, QuizGame } from '@misja/protocol';
 import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
-import type { AuthService } from '../../accounts/auth.service';
+import { AuthService } from '../../accounts/auth.service';
 import { UserProfileService } from '../../accounts/user-profile.service';
 import { CloudFailure, DOCUMENT_DATABASE } from '../../cloud/document-database';
 import { QuizService } from '../../content/quiz.service';
@@ -45,9 +45,9 @@ class Phone {
   readonly auth = { currentUser: { uid: 'uid-ala', username: 'ala' } };
   /** What the profile gives; a test may hold a read back with `avatarReads`. */
   avatar: Avatar | undefined = ALA;
-  readonly avatarReads: Promise<Avatar | undefined>[] = [];
+  readonly avatarReads: (() => Promise<Avatar | undefined>)[] = [];
   readonly profiles = {
-    getAvatar: vi.fn(() => this.avatarReads.shift() ?? Promise.resolve(this.avatar)),
+    getAvatar: vi.fn(() => this.avatarReads.shift()?.() ?? Promise.resolve(this.avatar)),
   };
   readonly games: QuizGameService;
   readonly server: GameServerService;
@@ -126,13 +126,9 @@ class Phone {
   }
 
   /** As the back end or the friend's phone would write it. */
-  async setInvitationState(gameId: string, state: string): Promise<void> {
-    this.database.documents.set(`invitations/${gameId}`, {
-      ...this.database.documents.get(`invitations/${gameId}`),
-      state,
-    });
-    // A write through a second reference reaches the listener like any other change.
-    await this.database.doc(`invitations/${gameId}`).update({ state });
+  /** As the back end or the friend's phone would write it; lands once the cloud answers. */
+  setInvitationState(gameId: string, state: string): void {
+    void this.database.doc(`invitations/${gameId}`).update({ state });
   }
 
   putInvitation(invitation: Partial<Invitation> & { gameId: string }): void {
@@ -149,6 +145,12 @@ class Phone {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(20);
+
+/** Lets the in-memory cloud answer, then gives the finished operation's result. */
+async function finished<T>(work: Promise<T>): Promise<T> {
+  await settle();
+  return work;
+}
 
 /** A page on the quiz route with "Graj z kolegą" tapped and `typed` in the field. */
 function inviting(phone: Phone, typed: string): QuizStarterPage {
@@ -208,7 +210,11 @@ describe('QuizStarterPage', () => {
       expect(page.invitation).toBeUndefined();
       await settle();
       expect(page.quiz).toBeUndefined();
-      expect(page.invitation).toMatchObject({ gameId: 'g-7', fromUser: 'olek', fromUserAvatar: OLEK });
+      expect(page.invitation).toMatchObject({
+        gameId: 'g-7',
+        fromUser: 'olek',
+        fromUserAvatar: OLEK,
+      });
       expect(page.receivedInvidationDoc?.path).toBe('invitations/g-7');
       expect(page.invitationText).toBe(
         'Użytkownik "olek" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
@@ -247,18 +253,21 @@ describe('QuizStarterPage', () => {
 
     it('"Rozwiąż QUIZ" makes a game alone, starts its server, then opens the quiz', async () => {
       const page = phone.page({ quizId: QUIZ_ID });
-      const seenAtNavigation: (string | undefined)[] = [];
+      const order: string[] = [];
+      const run = phone.server.run.bind(phone.server);
+      vi.spyOn(phone.server, 'run').mockImplementation((gameId) => {
+        order.push(`run ${gameId}`);
+        return run(gameId);
+      });
       phone.router.navigateByUrl.mockImplementation(async (url: string) => {
-        const gameId = url.split('/').pop()!;
-        // The server is already on the game when the quiz screen is asked for.
-        seenAtNavigation.push(phone.server.subscriptions.length === 1 ? gameId : undefined);
+        order.push(`open ${url}`);
         return true;
       });
       await page.playQuiz();
       await settle();
       const [gameId] = [...phone.local.localStore.keys()];
-      expect(phone.navigations()).toEqual([`/members/quiz/${gameId}`]);
-      expect(seenAtNavigation).toEqual([gameId]);
+      // The server is asked first, so it follows the game before the quiz screen does.
+      expect(order).toEqual([`run ${gameId}`, `open /members/quiz/${gameId}`]);
       const game = phone.local.localStore.get(gameId)!;
       expect(game).toMatchObject({ quizId: QUIZ_ID, multiplayer: false, state: 'ANSWERING' });
       expect(game.currentQuestionId).toBe(game.questions[0].id);
@@ -268,7 +277,7 @@ describe('QuizStarterPage', () => {
 
     it('"Rozwiąż QUIZ" whose game cannot be made stays put and shows nothing', async () => {
       const page = phone.page({ quizId: QUIZ_ID });
-      phone.avatarReads.push(Promise.reject(new CloudFailure('internal', 'Błąd odczytu.')));
+      phone.avatarReads.push(() => Promise.reject(new CloudFailure('internal', 'Błąd odczytu.')));
       await page.playQuiz();
       expect(page.mode).toBe('VIEW');
       expect(phone.navigations()).toEqual([]);
@@ -294,8 +303,7 @@ describe('QuizStarterPage', () => {
 
     it('an empty field asks for a login and writes nothing; "ANULUJ" returns to the choices', async () => {
       const page = inviting(phone, '');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       expect(page.mode).toBe('WAITING_FOR_FRIEND');
       expect(page.invitationStateMsg).toBe(EMPTY_USERNAME_MESSAGE);
       expect(phone.database.writes).toEqual([]);
@@ -308,7 +316,7 @@ describe('QuizStarterPage', () => {
       const page = inviting(phone, 'OLEK');
       const sending = page.inviteFriend();
       expect(page.mode).toBe('WAITING_FOR_FRIEND');
-      await sending;
+      await finished(sending);
       await settle();
       const gameId = phone.onlineGameId();
       expect(phone.database.writes.map(({ op, path }) => `${op} ${path}`)).toEqual([
@@ -338,16 +346,23 @@ describe('QuizStarterPage', () => {
     it('an invitation without an avatar in the profile carries none', async () => {
       phone.avatar = undefined;
       const page = inviting(phone, 'olek');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       const invitation = phone.database.documents.get(`invitations/${phone.onlineGameId()}`);
       expect(invitation?.['fromUserAvatar']).toBeNull();
     });
 
     it.each<[string, string, { listening: boolean; opensQuiz: boolean }]>([
       ['NEW', 'Wysyłanie zaproszenia', { listening: true, opensQuiz: false }],
-      ['SENT', 'Wysłano zaproszenie. Ocekiwanie na akceptację.', { listening: true, opensQuiz: false }],
-      ['ACCEPTED', 'Drugi gracz zaakceptował Twoje zaproszenie', { listening: false, opensQuiz: true }],
+      [
+        'SENT',
+        'Wysłano zaproszenie. Ocekiwanie na akceptację.',
+        { listening: true, opensQuiz: false },
+      ],
+      [
+        'ACCEPTED',
+        'Drugi gracz zaakceptował Twoje zaproszenie',
+        { listening: false, opensQuiz: true },
+      ],
       ['REJECTED', 'Drugi gracz odrzucił zaproszenie', { listening: false, opensQuiz: false }],
       [
         'REJECTED_ERROR',
@@ -366,10 +381,9 @@ describe('QuizStarterPage', () => {
       ],
     ])('the invitation turns %s: "%s"', async (state, message, { listening, opensQuiz }) => {
       const page = inviting(phone, 'olek');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       const gameId = phone.onlineGameId();
-      await phone.setInvitationState(gameId, state);
+      phone.setInvitationState(gameId, state);
       await settle();
       expect(page.invitationStateMsg).toBe(message);
       expect(page.mode).toBe('WAITING_FOR_FRIEND');
@@ -380,12 +394,11 @@ describe('QuizStarterPage', () => {
 
     it('after an ending message, later changes of the invitation are not shown', async () => {
       const page = inviting(phone, 'nikt');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       const gameId = phone.onlineGameId();
-      await phone.setInvitationState(gameId, 'REJECTED_USER_NOT_FOUND');
+      phone.setInvitationState(gameId, 'REJECTED_USER_NOT_FOUND');
       await settle();
-      await phone.setInvitationState(gameId, 'ACCEPTED');
+      phone.setInvitationState(gameId, 'ACCEPTED');
       await settle();
       expect(page.invitationStateMsg).toBe('Nie znaleziono gracza o podanym identyfikatorze.');
       expect(phone.navigations()).toEqual([]);
@@ -393,19 +406,22 @@ describe('QuizStarterPage', () => {
 
     it('"ANULUJ" while waiting for "SENT": no more messages, and a later acceptance moves nobody', async () => {
       const page = inviting(phone, 'olek');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       const gameId = phone.onlineGameId();
       page.cancel();
       expect(page.mode).toBe('VIEW');
       expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(0);
-      await phone.setInvitationState(gameId, 'SENT');
-      await phone.setInvitationState(gameId, 'ACCEPTED');
+      phone.setInvitationState(gameId, 'SENT');
+      phone.setInvitationState(gameId, 'ACCEPTED');
       await settle();
       expect(page.invitationStateMsg).toBe('Wysyłanie zaproszenia');
       expect(phone.navigations()).toEqual([]);
       // Nothing is written on the way out: the invitation keeps whatever state it has.
-      expect(phone.writesTo('invitations/').map((write) => write.op)).toEqual(['set', 'update', 'update']);
+      expect(phone.writesTo('invitations/').map((write) => write.op)).toEqual([
+        'set',
+        'update',
+        'update',
+      ]);
     });
 
     // The first profile read is the game's author avatar, the second the invitation's.
@@ -414,14 +430,14 @@ describe('QuizStarterPage', () => {
       ['reading the avatar for the invitation', 1],
     ])('"ANULUJ" while %s abandons the attempt', async (_, readsBefore) => {
       const held = deferred<Avatar | undefined>();
-      for (let read = 0; read < readsBefore; read++) phone.avatarReads.push(Promise.resolve(ALA));
-      phone.avatarReads.push(held.promise);
+      for (let read = 0; read < readsBefore; read++) phone.avatarReads.push(async () => ALA);
+      phone.avatarReads.push(() => held.promise);
       const page = inviting(phone, 'olek');
       const sending = page.inviteFriend();
       await settle();
       page.cancel();
       held.resolve(ALA);
-      await sending;
+      await finished(sending);
       await settle();
       expect(page.mode).toBe('VIEW');
       expect(phone.invitationPaths()).toEqual([]);
@@ -432,17 +448,16 @@ describe('QuizStarterPage', () => {
 
     it('"ANULUJ" and a new invitation: only the second attempt writes and listens', async () => {
       const firstAvatar = deferred<Avatar | undefined>();
-      phone.avatarReads.push(firstAvatar.promise);
+      phone.avatarReads.push(() => firstAvatar.promise);
       const page = inviting(phone, 'ola');
       const first = page.inviteFriend();
       await settle();
       page.cancel();
       page.playWithFriend();
       page.invitationForm.controls.username.setValue('olek');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       firstAvatar.resolve(ALA);
-      await first;
+      await finished(first);
       await settle();
       const invitations = phone.invitationPaths().map((path) => phone.database.documents.get(path));
       expect(invitations.map((invitation) => invitation?.['toUser'])).toEqual(['olek']);
@@ -452,8 +467,7 @@ describe('QuizStarterPage', () => {
 
     it('leaving the screen while waiting releases the listener', async () => {
       const page = inviting(phone, 'olek');
-      await page.inviteFriend();
-      await settle();
+      await finished(page.inviteFriend());
       page.ngOnDestroy();
       expect(phone.database.listenerCount(`invitations/${phone.onlineGameId()}`)).toBe(0);
     });
@@ -472,8 +486,8 @@ describe('QuizStarterPage', () => {
         'the avatar cannot be read',
         (p) =>
           p.avatarReads.push(
-            Promise.resolve(ALA),
-            Promise.reject(new CloudFailure('internal', 'Nie udało się odczytać profilu.')),
+            async () => ALA,
+            () => Promise.reject(new CloudFailure('internal', 'Nie udało się odczytać profilu.')),
           ),
         'Nie udało się odczytać profilu.',
       ],
@@ -492,23 +506,32 @@ describe('QuizStarterPage', () => {
         },
         'Zły pseudonim.',
       ],
-      ['the failure is a bare text', (p) => p.avatarReads.push(Promise.reject('offline')), ''],
-    ])('when %s: the start alert with its message, and "ANULUJ" leads back', async (_, fail, message) => {
-      fail(phone);
-      const page = inviting(phone, 'olek');
-      await page.inviteFriend();
-      await settle();
-      expect(phone.alerts).toEqual([{ header: START_FAILED_HEADER, message, buttons: ['OK'] }]);
-      expect(phone.invitationPaths()).toEqual([]);
-      expect(page.mode).toBe('WAITING_FOR_FRIEND');
-      page.cancel();
-      expect(page.mode).toBe('VIEW');
-      expect(page.unsubscribes).toEqual([]);
-    });
+      [
+        'the failure is a bare text',
+        (p) => p.avatarReads.push(() => Promise.reject('offline')),
+        '',
+      ],
+    ])(
+      'when %s: the start alert with its message, and "ANULUJ" leads back',
+      async (_, fail, message) => {
+        fail(phone);
+        const page = inviting(phone, 'olek');
+        await finished(page.inviteFriend());
+        expect(phone.alerts).toEqual([{ header: START_FAILED_HEADER, message, buttons: ['OK'] }]);
+        expect(phone.invitationPaths()).toEqual([]);
+        expect(page.mode).toBe('WAITING_FOR_FRIEND');
+        page.cancel();
+        expect(page.mode).toBe('VIEW');
+        expect(page.unsubscribes).toEqual([]);
+      },
+    );
 
     it('a failing listener shows its own alert', async () => {
       const avatar = deferred<Avatar | undefined>();
-      phone.avatarReads.push(Promise.resolve(ALA), avatar.promise);
+      phone.avatarReads.push(
+        async () => ALA,
+        () => avatar.promise,
+      );
       const doc = phone.database.doc.bind(phone.database);
       vi.spyOn(phone.database, 'doc').mockImplementation(((path: string) => {
         const ref = doc(path);
@@ -528,7 +551,7 @@ describe('QuizStarterPage', () => {
         { header: LISTENER_FAILED_HEADER, message: 'Brak dostępu.', buttons: ['OK'] },
       ]);
       avatar.resolve(ALA);
-      await sending;
+      await finished(sending);
       await settle();
       expect(phone.alerts).toHaveLength(1);
     });
@@ -556,8 +579,7 @@ describe('QuizStarterPage', () => {
       '"ZAAKCEPTUJ" on an invitation in %s: accepted, the quiz opens, then the partner joins the game',
       async (state) => {
         const page = await received(phone, state);
-        await page.acceptInvitation();
-        await settle();
+        await finished(page.acceptInvitation());
         expect(phone.database.documents.get('invitations/g-7')?.['state']).toBe('ACCEPTED');
         expect(phone.navigations()).toEqual(['/members/quiz/g-7']);
         expect(phone.database.documents.get('games/g-7')).toMatchObject({
@@ -575,8 +597,7 @@ describe('QuizStarterPage', () => {
     it('"ZAAKCEPTUJ" when the game cannot be read still opens the quiz and writes no partner', async () => {
       const page = await received(phone);
       phone.database.documents.delete('games/g-7');
-      await page.acceptInvitation();
-      await settle();
+      await finished(page.acceptInvitation());
       expect(phone.navigations()).toEqual(['/members/quiz/g-7']);
       expect(phone.writesTo('games/')).toEqual([]);
       expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
@@ -598,10 +619,9 @@ describe('QuizStarterPage', () => {
     friend.auth.currentUser = { uid: 'uid-olek', username: 'olek' };
     friend.avatar = OLEK;
     const inviter = inviting(phone, 'Olek');
-    await inviter.inviteFriend();
-    await settle();
+    await finished(inviter.inviteFriend());
     const gameId = phone.onlineGameId();
-    await phone.setInvitationState(gameId, 'SENT');
+    phone.setInvitationState(gameId, 'SENT');
     await settle();
     expect(inviter.invitationStateMsg).toBe('Wysłano zaproszenie. Ocekiwanie na akceptację.');
 
@@ -610,8 +630,7 @@ describe('QuizStarterPage', () => {
     expect(invited.invitationText).toBe(
       'Użytkownik "ala" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
     );
-    await invited.acceptInvitation();
-    await settle();
+    await finished(invited.acceptInvitation());
     expect(inviter.invitationStateMsg).toBe('Drugi gracz zaakceptował Twoje zaproszenie');
     expect(phone.navigations()).toEqual([`/members/quiz/${gameId}`]);
     expect(friend.navigations()).toEqual([`/members/quiz/${gameId}`]);
@@ -639,6 +658,7 @@ describe('QuizStarterPage on screen', () => {
       imports: [QuizStarterPage],
       providers: [
         { provide: ActivatedRoute, useValue: phone.route(params) },
+        { provide: AuthService, useValue: phone.auth },
         { provide: Router, useValue: phone.router },
         { provide: QuizGameService, useValue: phone.games },
         { provide: GameServerService, useValue: phone.server },

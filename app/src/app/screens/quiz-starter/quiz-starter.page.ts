@@ -40,8 +40,7 @@ const INVITATION_STATE_MESSAGES: Readonly<Record<InvitationState, string>> = {
   SENT: 'Wysłano zaproszenie. Ocekiwanie na akceptację.',
   ACCEPTED: 'Drugi gracz zaakceptował Twoje zaproszenie',
   REJECTED: 'Drugi gracz odrzucił zaproszenie',
-  REJECTED_ERROR:
-    'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+  REJECTED_ERROR: 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
   REJECTED_USER_NOT_FOUND: 'Nie znaleziono gracza o podanym identyfikatorze.',
 };
 

@@ -92,10 +92,40 @@ describe('VideoPlayerPage', () => {
   it.each<[string, Step[], number, { shownTwice?: boolean }?]>([
     ['the end of playback, reported with a pause', [[0, end]], 1000],
     ['a pause by the user: the way to skip the video', [[3000, pause]], 4000],
-    ['a pause, playing on, then the end', [[0, pause], [300, play], [700, end]], 1700],
-    ['playing again while a move is pending keeps the move', [[0, pause], [400, play]], 1000],
-    ['pauses in quick succession', [[0, pause], [200, play], [400, pause], [600, play], [800, pause]], 1800],
-    ['the end on a second showing, every handler heard twice', [[0, end]], 1000, { shownTwice: true }],
+    [
+      'a pause, playing on, then the end',
+      [
+        [0, pause],
+        [300, play],
+        [700, end],
+      ],
+      1700,
+    ],
+    [
+      'playing again while a move is pending keeps the move',
+      [
+        [0, pause],
+        [400, play],
+      ],
+      1000,
+    ],
+    [
+      'pauses in quick succession',
+      [
+        [0, pause],
+        [200, play],
+        [400, pause],
+        [600, play],
+        [800, pause],
+      ],
+      1800,
+    ],
+    [
+      'the end on a second showing, every handler heard twice',
+      [[0, end]],
+      1000,
+      { shownTwice: true },
+    ],
   ])('%s: one move to the starter, 1 s after the last trigger', (_, steps, movesAt, options) => {
     const { page, video, navigations, locks, elapsed } = playingScreen();
     if (options?.shownTwice) {

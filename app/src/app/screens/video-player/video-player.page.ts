@@ -74,7 +74,7 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     // Fresh handlers on every showing, never removed: a second showing hears each event twice.
     video.addEventListener('ended', () => this.goToQuiz());
     video.addEventListener('pause', () => {
-      this.goToQuiz();
+      if (this.reactOnPause) this.goToQuiz();
     });
     video.addEventListener('canplay', () => this.startPlayback(video));
     // Captured, because a <source> that fails fires its error at itself and it does not bubble.

@@ -276,14 +276,14 @@ render_slide() {
   add_filter "drawbox=x=$(((WIDTH - 160) / 2)):y=$((y + block + 12)):w=160:h=6:color=$accent:t=fill"
 
   # The subtitle band holds 3 lines at the normal size, 4 at the smaller one.
-  size=38 step=54 width=54
+  size=38 step=54 width=50
   wrap_balanced "$subtitle" "$width"
   if ((${#LINES[@]} > 3)); then
-    size=32 step=45 width=64
+    size=32 step=45 width=60
     wrap_balanced "$subtitle" "$width"
     ((${#LINES[@]} <= 4)) || die "zdanie jest za długie na napis: $subtitle"
   fi
-  add_filter "drawbox=x=80:y=476:w=$((WIDTH - 160)):h=204:color=black@0.5:t=fill"
+  add_filter "drawbox=x=40:y=476:w=$((WIDTH - 80)):h=204:color=black@0.5:t=fill"
   y=$((476 + (204 - ${#LINES[@]} * step) / 2 + (step - size) / 2 - 2))
   for i in "${!LINES[@]}"; do
     add_drawtext "${LINES[i]}" regular.ttf "$size" white $((y + i * step))

@@ -1,7 +1,11 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotPath } from './browser';
+import { RESULTS_DIR } from './cloud';
 import { useJourney } from './journey';
+
+const SCREENS_DIR = join(RESULTS_DIR, 'screens');
 
 const SOCIAL = 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH';
 const TITLE = 'PLANETA ROZWOJU KOMPETENCJI SPOŁECZNYCH';
@@ -52,7 +56,8 @@ describe('a planet: its details, then its video', () => {
     expect(await picture.getAttribute('src')).toBe('assets/planet-1.svg');
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await settled(page);
-    await page.screenshot({ path: screenshotPath('planet-details') });
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENS_DIR, 'planet-details.png') });
 
     await page.waitForURL(`**/members/video-player/${SOCIAL}`, { timeout: 10_000 });
     // The title had its three seconds (the timer started a little before it was seen).

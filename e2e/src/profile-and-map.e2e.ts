@@ -112,6 +112,15 @@ describe('the profile and the planet map', () => {
 
     await profile.getByRole('button', { name: 'Personalizuj avatar' }).click();
     await expect.poll(() => profile.locator('button.arrow').count()).toBe(6);
+    const arrowPulse = () =>
+      profile
+        .locator('button.arrow')
+        .evaluateAll((arrows) => arrows.map((arrow) => getComputedStyle(arrow).animationName));
+    expect(new Set(await arrowPulse()).size).toBe(1);
+    expect(await arrowPulse()).not.toContain('none');
+    // Still arrows take taps without waiting out their pulse, and show that the wish is honoured.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await arrowPulse()).toEqual(Array(6).fill('none'));
     await profile.getByRole('button', { name: 'Następna fryzura' }).click();
     await profile.getByRole('button', { name: 'Następna fryzura' }).click();
     await profile.getByRole('button', { name: 'Poprzedni nastrój' }).click();
@@ -119,6 +128,7 @@ describe('the profile and the planet map', () => {
     const dressed = male('face-02', 'mood-08', 'hair-03');
     await waitForAvatar(profile, dressed);
     await screenshot(page, 'profile-personalize');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
     await profile.getByRole('button', { name: 'Personalizuj avatar' }).waitFor();
     await waitForAvatar(profile, dressed);

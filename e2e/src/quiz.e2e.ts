@@ -61,7 +61,8 @@ async function startQuiz(page: Page): Promise<Locator> {
 async function startQuizFromMenu(page: Page): Promise<Locator> {
   await page.goto(MENU);
   const menu = await shown(page, 'app-main-menu');
-  await menu.locator(`[data-planet="${FIRST_QUIZ.id}"]`).click();
+  // The open planet pulses without end, so it is never "stable" for a pointer click.
+  await menu.locator(`[data-planet="${FIRST_QUIZ.id}"]`).dispatchEvent('click');
   await shown(page, 'app-planet-details');
   await page.clock.runFor(3000);
   await shown(page, 'app-video-player');
@@ -146,9 +147,14 @@ describe('the quiz page', () => {
     await screenshotFeedback(page, right, 'quiz-right-answer');
     expect(await right.getAttribute('class')).toContain('selectedCorrect');
 
+    // A tap stops the countdown where it stands.
+    await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[1].text);
+    await page.clock.runFor(6000);
+    await expect.poll(() => secondsShown(quiz)).toBe('24s');
     const wrong = await answer(quiz, 1, false);
     await screenshotFeedback(page, wrong, 'quiz-wrong-answer');
     expect(await wrong.getAttribute('class')).toContain('selectedWrong');
+    expect(await secondsShown(quiz)).toBe('24s');
     // The right answer of a wrongly answered question is never revealed.
     expect(await quiz.locator('.selectedCorrect').count()).toBe(0);
 

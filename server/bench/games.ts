@@ -1,0 +1,327 @@
+// Load run: many games with a partner at once on one cloud process, played by bot sockets.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { calculateScore, type AnswersMap, type Question } from '@misja/protocol';
+
+const GAMES = Number(process.env['BENCH_GAMES'] ?? 500);
+const QUESTIONS = 5;
+const SECONDS = 2;
+const START_MS = 500;
+const GRACE_MS = 300;
+/** Share of questions that one player leaves unanswered, so the timer closes them. */
+const SILENT_SHARE = 0.2;
+const RUN_LIMIT_MS = 180_000;
+
+const repoRoot = join(import.meta.dirname, '..', '..');
+
+const questions: Question[] = Array.from({ length: QUESTIONS }, (_, i) => ({
+  id: `q:1:${i + 1}`,
+  text: `Pytanie ${i + 1}?`,
+  answers: ['a', 'b', 'c', 'd'].map((l) => ({
+    id: `a:1:${i + 1}:${l}`,
+    text: l,
+    correct: l === 'c',
+  })),
+}));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+type Ack = { ok: boolean; error?: { code: string; message: string }; [k: string]: unknown };
+
+function request(socket: Socket, event: string, payload: unknown): Promise<Ack> {
+  return socket.timeout(30_000).emitWithAck(event, payload) as Promise<Ack>;
+}
+
+async function must(socket: Socket, event: string, payload: unknown): Promise<Ack> {
+  const ack = await request(socket, event, payload);
+  if (!ack.ok) throw new Error(`${event} refused: ${JSON.stringify(ack.error)}`);
+  return ack;
+}
+
+function connect(url: string, token: string): Promise<Socket> {
+  const socket = io(url, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+interface Bot {
+  uid: string;
+  username: string;
+  socket: Socket;
+}
+
+async function bot(url: string, n: number): Promise<Bot> {
+  const username = `bot${n}x${Date.now() % 100000}`;
+  const response = await fetch(`${url}/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${username}@bench.test`, password: 'bench-secret' }),
+  });
+  const { uid, token } = (await response.json()) as { uid: string; token: string };
+  const socket = await connect(url, token);
+  await must(socket, 'doc:set', {
+    path: `users/${uid}`,
+    data: {
+      uid,
+      username,
+      email: `${username}@bench.test`,
+      gender: 'female',
+      topicName: `user-${uid}`,
+    },
+  });
+  return { uid, username, socket };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+function procStats(pid: number) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(stat[11]) + Number(stat[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { cpuSeconds: ticks / 100, rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+}
+
+interface GameResult {
+  closedByAnswers: number[];
+  closedByTimer: number[];
+  ok: boolean;
+  problem?: string;
+}
+
+/** Plays one game as both apps would: each bot answers the open question after a random pause. */
+async function play(author: Bot, partner: Bot, gameId: string): Promise<GameResult> {
+  const result: GameResult = { closedByAnswers: [], closedByTimer: [], ok: false };
+  const answers: Record<'author' | 'partner', AnswersMap> = { author: {}, partner: {} };
+  await must(author.socket, 'doc:set', {
+    path: `games/${gameId}`,
+    data: {
+      gameId,
+      title: 'Bench',
+      imageUrl: '',
+      videoUrl: '',
+      multiplayer: true,
+      state: 'INIT',
+      authorUid: author.uid,
+      authorAvatar: null,
+      partnerUid: null,
+      partnerAvatar: null,
+      currentQuestionId: null,
+      authorAnswers: {},
+      authorScore: 0,
+      partnerAnswers: {},
+      partnerScore: 0,
+      quizId: 'BENCH',
+      questionAnswerTimeInSeconds: SECONDS,
+      questions,
+    },
+  });
+  const sent = new Promise<void>((resolve, reject) => {
+    author.socket.on('doc:snapshot', (s: { path: string; data?: { state: string } }) => {
+      if (s.path !== `invitations/${gameId}`) return;
+      if (s.data?.state === 'SENT') resolve();
+      else if (s.data?.state && s.data.state !== 'NEW')
+        reject(new Error(`invitation ${s.data.state}`));
+    });
+  });
+  await must(author.socket, 'doc:listen', { path: `invitations/${gameId}` });
+  await must(author.socket, 'doc:set', {
+    path: `invitations/${gameId}`,
+    data: {
+      authorId: author.uid,
+      gameId,
+      fromUser: author.username,
+      fromUserAvatar: null,
+      toUser: partner.username,
+      created: { $serverTimestamp: true },
+      state: 'NEW',
+    },
+  });
+  await sent;
+  await must(partner.socket, 'doc:update', {
+    path: `invitations/${gameId}`,
+    fields: { state: 'ACCEPTED' },
+  });
+  await must(partner.socket, 'doc:update', {
+    path: `games/${gameId}`,
+    fields: { partnerUid: partner.uid, partnerAvatar: null },
+  });
+
+  return new Promise<GameResult>((resolve) => {
+    let openedAt = 0;
+    let openId: string | null = null;
+    let secondSentAt = 0;
+    let sentForOpen = 0;
+    let silentOne = false;
+    const finish = (ok: boolean, problem?: string) => {
+      clearTimeout(guard);
+      author.socket.off('doc:snapshot', onSnapshot);
+      resolve({ ...result, ok, problem });
+    };
+    const guard = setTimeout(() => finish(false, 'did not end in time'), RUN_LIMIT_MS);
+    const answer = (who: 'author' | 'partner', socket: Socket, questionId: string) => {
+      const choice =
+        Math.random() < 0.6 ? `a:${questionId.slice(2)}:c` : `a:${questionId.slice(2)}:a`;
+      setTimeout(
+        async () => {
+          if (openId !== questionId) return;
+          answers[who] = { ...answers[who], [questionId]: choice };
+          if (++sentForOpen === 2) secondSentAt = performance.now();
+          const ack = await request(socket, 'doc:update', {
+            path: `games/${gameId}`,
+            fields: { [`${who}Answers`]: answers[who] },
+          });
+          if (!ack.ok) finish(false, `answer refused: ${JSON.stringify(ack.error)}`);
+        },
+        Math.random() * SECONDS * 800,
+      );
+    };
+    const onSnapshot = (s: { path: string; data?: Record<string, unknown> }) => {
+      if (s.path !== `games/${gameId}` || s.data === undefined) return;
+      const now = performance.now();
+      const { state, currentQuestionId } = s.data as {
+        state: string;
+        currentQuestionId: string | null;
+      };
+      const moved = (state === 'ANSWERING' && currentQuestionId !== openId) || state === 'SUMMARY';
+      if (!moved) return;
+      if (openId !== null) {
+        if (silentOne) result.closedByTimer.push(now - (openedAt + SECONDS * 1000 + GRACE_MS));
+        else if (sentForOpen === 2) result.closedByAnswers.push(now - secondSentAt);
+      }
+      if (state === 'SUMMARY') {
+        openId = null;
+        const expected = [
+          calculateScore(questions, answers.author),
+          calculateScore(questions, answers.partner),
+        ];
+        const got = [s.data['authorScore'], s.data['partnerScore']];
+        const same = expected[0] === got[0] && expected[1] === got[1];
+        finish(
+          same,
+          same
+            ? undefined
+            : `scores ${JSON.stringify(got)}, answers give ${JSON.stringify(expected)}`,
+        );
+        return;
+      }
+      openId = currentQuestionId;
+      openedAt = now;
+      sentForOpen = 0;
+      silentOne = Math.random() < SILENT_SHARE;
+      answer('author', author.socket, openId!);
+      if (!silentOne) answer('partner', partner.socket, openId!);
+    };
+    author.socket.on('doc:snapshot', onSnapshot);
+    void must(author.socket, 'doc:listen', { path: `games/${gameId}` }).catch((error: Error) =>
+      finish(false, error.message),
+    );
+  });
+}
+
+export async function runGamesBench(): Promise<void> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'misja-bench-games-'));
+  // Node itself runs the cloud, so its process id is the one whose CPU and memory are read.
+  const cloud = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      GAME_START_DELAY_MS: String(START_MS),
+      GAME_GRACE_MS: String(GRACE_MS),
+      SIGN_UP_MAX_PER_ADDRESS: '1000000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    for (let i = 0; ; i++) {
+      if (i > 300) throw new Error('the cloud did not start');
+      if (
+        await fetch(`${url}/health`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    console.log(
+      `(e) ${GAMES} games with a partner at once, ${QUESTIONS} questions of ${SECONDS} s, ${Math.round(SILENT_SHARE * 100)}% of questions left to the timer`,
+    );
+    const bots: Bot[] = [];
+    for (let i = 0; i < GAMES * 2; i += 50) {
+      bots.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(50, GAMES * 2 - i) }, (_, k) => bot(url, i + k)),
+        )),
+      );
+    }
+    const before = procStats(cloud.pid!);
+    const started = performance.now();
+    const results = await Promise.all(
+      Array.from({ length: GAMES }, (_, g) =>
+        play(bots[2 * g], bots[2 * g + 1], `bench-game-${g}`),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const after = procStats(cloud.pid!);
+    const failed = results.filter((r) => !r.ok);
+    const byAnswers = results.flatMap((r) => r.closedByAnswers);
+    const byTimer = results.flatMap((r) => r.closedByTimer);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(
+      `    games ended in "SUMMARY" with the scores their answers give: ${GAMES - failed.length} of ${GAMES}`,
+    );
+    for (const f of failed.slice(0, 5)) console.log(`    failed: ${f.problem}`);
+    console.log(
+      `    next question after both answered: p50 ${ms(percentile(byAnswers, 50))}, p99 ${ms(percentile(byAnswers, 99))} (${byAnswers.length} questions)`,
+    );
+    console.log(
+      `    next question beyond the timer:    p50 ${ms(percentile(byTimer, 50))}, p99 ${ms(percentile(byTimer, 99))} (${byTimer.length} questions)`,
+    );
+    console.log(
+      `    cloud process: ${(((after.cpuSeconds - before.cpuSeconds) / seconds) * 100).toFixed(0)}% of one core over ${seconds.toFixed(1)} s, RSS ${after.rssMb.toFixed(0)} MB (peak ${after.peakMb.toFixed(0)} MB)`,
+    );
+    for (const b of bots) b.socket.disconnect();
+    if (failed.length > 0) process.exitCode = 1;
+  } finally {
+    cloud.kill('SIGTERM');
+    await new Promise((r) => cloud.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runGamesBench().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -7,7 +7,8 @@ set -euo pipefail
 # Character counts, case changes and regular expressions must treat Polish letters as one character.
 export LC_ALL=C.UTF-8
 
-cd "$(dirname "${BASH_SOURCE[0]}")/.."
+SCRIPT_DIR=$(dirname -- "${BASH_SOURCE[0]}")
+cd "$SCRIPT_DIR/.."
 readonly ROOT=$PWD
 
 readonly WIDTH=1280 HEIGHT=720 FPS=15

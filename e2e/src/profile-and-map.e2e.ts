@@ -183,7 +183,7 @@ describe('the profile and the planet map', () => {
     await screenshot(page, 'main-menu');
 
     // Dimmed planets are inert: tapping them leads nowhere.
-    for (const position of [1, 2, 3]) await planets.nth(position).click();
+    for (const position of [1, 2, 3]) await planets.nth(position).click({ force: true });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await planets.first().evaluate((image) => getComputedStyle(image).animationName)).toBe(
       'none',

@@ -160,6 +160,7 @@ describe('the quiz page', () => {
 
     for (let index = 2; index < FIRST_QUIZ.questions.length; index++) {
       await answer(quiz, index, index !== 4);
+      await page.clock.runFor(1000);
     }
     expect(await summaryText(quiz)).toBe(
       'Brawo!\nZdobyłeś 13 punktów.\nJesteś gotów, aby kontynuować swą przygodę.',
@@ -178,6 +179,7 @@ describe('the quiz page', () => {
     const quiz = await startQuiz(page);
     for (let index = 0; index < FIRST_QUIZ.questions.length; index++) {
       await answer(quiz, index, index % 2 === 0);
+      await page.clock.runFor(1000);
     }
     expect(await summaryText(quiz)).toBe(
       'Niestety.\nZdobyłeś 8 punktów.\nTo za mało aby opuścić tę planetę.',

@@ -27,7 +27,8 @@ let anonymous: Socket;
 let gameCount = 0;
 
 beforeAll(async () => {
-  running = await startCloud();
+  // The back end starts a joined game only after a long while, so it never writes mid-test.
+  running = await startCloud({ gameStartDelayMs: 600_000 });
   [author, friend, stranger] = await Promise.all([
     registeredUser(running.url),
     registeredUser(running.url),
@@ -243,13 +244,13 @@ const ruleCases: RuleCase[] = [
   { name: 'someone invites to a game not theirs', as: 'stranger', event: 'doc:set', path: invitation, seed: withGame(), payload: (ids) => invitationOf(ids, { authorId: ids.stranger }), expected: 'permission-denied' },
   { name: 'the author invites under another pseudonym', as: 'author', event: 'doc:set', path: invitation, seed: withGame(), payload: (ids) => invitationOf(ids, { fromUser: ids.friendName }), expected: 'permission-denied' },
   { name: 'the author invites as already sent', as: 'author', event: 'doc:set', path: invitation, seed: withGame(), payload: (ids) => invitationOf(ids, { state: 'SENT' }), expected: 'permission-denied' },
-  { name: 'the author writes the invitation twice', as: 'author', event: 'doc:set', path: invitation, seed: withInvitation(), payload: (ids) => invitationOf(ids), expected: 'permission-denied' },
-  { name: 'the author reads the invitation', as: 'author', event: 'doc:get', path: invitation, seed: withInvitation(), expected: 'ok' },
+  { name: 'the author writes the invitation twice', as: 'author', event: 'doc:set', path: invitation, seed: withInvitation({ state: 'SENT' }), payload: (ids) => invitationOf(ids), expected: 'permission-denied' },
+  { name: 'the author reads the invitation', as: 'author', event: 'doc:get', path: invitation, seed: withInvitation({ state: 'SENT' }), expected: 'ok' },
   { name: 'the invited user reads the invitation', as: 'friend', event: 'doc:get', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, expected: 'ok' },
   { name: 'a stranger reads the invitation', as: 'stranger', event: 'doc:get', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, expected: 'permission-denied' },
   { name: 'the invited user accepts', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, payload: () => ({ state: 'ACCEPTED' }), expected: 'ok' },
   { name: 'the invited user rejects', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, payload: () => ({ state: 'REJECTED' }), expected: 'ok' },
-  { name: 'the invited user marks it sent', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation(), invited: true, payload: () => ({ state: 'SENT' }), expected: 'permission-denied' },
+  { name: 'the invited user marks it sent', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'ACCEPTED' }), invited: true, payload: () => ({ state: 'SENT' }), expected: 'permission-denied' },
   { name: 'the author accepts own invitation', as: 'author', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), payload: () => ({ state: 'ACCEPTED' }), expected: 'permission-denied' },
   { name: 'a stranger accepts', as: 'stranger', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, payload: () => ({ state: 'ACCEPTED' }), expected: 'permission-denied' },
   { name: 'an anonymous socket creates a game', as: 'anonymous', event: 'doc:set', path: game, payload: (ids) => gameOf(ids), expected: 'unauthenticated' },
@@ -293,7 +294,9 @@ describe('access rules over the wire', () => {
     const writes = rule.event === 'doc:set' || rule.event === 'doc:update';
     if (rule.expected === 'ok') {
       expect(answer.ok).toBe(true);
-      expect(seen.items).toHaveLength(writes ? 2 : 1);
+      // The back end may go on from a new invitation at once: only the first change is ours.
+      if (writes) expect(seen.items.length).toBeGreaterThanOrEqual(2);
+      else expect(seen.items).toHaveLength(1);
     } else {
       expect(answer).toMatchObject({ ok: false, error: { code: rule.expected } });
       const { message } = (answer as { error: { message: string } }).error;

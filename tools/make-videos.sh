@@ -399,7 +399,7 @@ build_video() {
   fit_rate "$file"
 
   # Each picture lasts exactly as long as its padded piece of speech, so sound and text stay together.
-  local video_list=$'ffconcat version 1.0\n' audio_list=$'ffconcat version 1.0\n' fades='fps=15'
+  local video_list=$'ffconcat version 1.0\n' audio_list=$'ffconcat version 1.0\n' fades="fps=$FPS"
   start=0
   for i in "${!UNIT_TEXT[@]}"; do
     ffmpeg -nostdin -hide_banner -loglevel error -y -i "$WORK/speech-$i.wav" \

@@ -70,7 +70,9 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
   });
 
-  const feed = new ChangeFeed((error) => fastify.log.error({ err: error }, 'change handler failed'));
+  const feed = new ChangeFeed((error) =>
+    fastify.log.error({ err: error }, 'change handler failed'),
+  );
   const documents = new DocumentStore(
     new SqliteDocumentStorage(db, (change) => feed.publish(change), now),
     feed,

@@ -127,7 +127,9 @@ function whole(
   if (value === undefined) return fallback;
   const parsed = /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
-    throw new ConfigError(`${name} musi być liczbą całkowitą od ${min} do ${max}, a jest „${value}”.`);
+    throw new ConfigError(
+      `${name} musi być liczbą całkowitą od ${min} do ${max}, a jest „${value}”.`,
+    );
   }
   return parsed;
 }

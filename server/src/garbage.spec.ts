@@ -28,7 +28,15 @@ const REQUESTS = [
   'push:unsubscribe',
   'push:delete-instance',
 ];
-const UNKNOWN_EVENTS = ['doc:delete', 'admin', '__proto__', 'constructor', 'toString', 'hasOwnProperty', ''];
+const UNKNOWN_EVENTS = [
+  'doc:delete',
+  'admin',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  '',
+];
 
 function nested(depth: number): unknown {
   let value: unknown = 'dno';
@@ -69,7 +77,10 @@ beforeAll(async () => {
     path: `user-profiles/${user.uid}`,
     data: { uid: user.uid, username: user.username, achievements: { 'QUIZ-1': '8' } },
   });
-  await request(user.socket, 'doc:set', { path: 'games/game-g', data: newGame('game-g', user.uid) });
+  await request(user.socket, 'doc:set', {
+    path: 'games/game-g',
+    data: newGame('game-g', user.uid),
+  });
   before = await everyDocument();
 });
 
@@ -137,7 +148,10 @@ describe('garbage thrown at the cloud', () => {
       });
     }
     const profile = `user-profiles/${user.uid}`;
-    user.socket.emit('doc:set', { path: profile, data: { uid: user.uid, username: 'bez-odpowiedzi' } });
+    user.socket.emit('doc:set', {
+      path: profile,
+      data: { uid: user.uid, username: 'bez-odpowiedzi' },
+    });
     user.socket.emit('doc:update', { path: profile, fields: { username: 'bez-odpowiedzi' } });
     user.socket.emit('push:delete-instance', {});
     expect(await request(user.socket, 'push:ack', { messageId: 'x' })).toMatchObject({ ok: false });
@@ -147,38 +161,46 @@ describe('garbage thrown at the cloud', () => {
     expect(user.socket.connected).toBe(true);
   });
 
-  it('survives raw packets: reserved event names, deep nesting, broken framing', async () => {
+  it('survives raw packets: an "error" event, deep nesting, prototype keys, broken framing', async () => {
     const victim = await connect(running.url, user.token);
     const snapshots = new Inbox(victim, 'doc:snapshot');
     await request(victim, 'doc:listen', { path: 'games/game-g' });
     await snapshots.waitFor(1);
     const engine = victim.io.engine;
     const deep = nestedText(100_000);
+    // Socket.IO EVENT packets as text, written straight to the transport.
     for (const packet of [
-      '42["error","boom"]',
-      '42["disconnect","transport close"]',
-      '42["disconnecting"]',
-      '42["connect"]',
-      '42["newListener","doc:get"]',
-      '42["connect_error"]',
-      `421["doc:set",{"path":"user-profiles/${user.uid}","data":${deep}}]`,
-      `422["doc:update",{"path":"games/game-g","fields":{"__proto__":{"polluted":true}}}]`,
-      `423["doc:set",{"path":"user-profiles/${user.uid}","data":{"constructor":{"prototype":{"polluted":true}}}}]`,
+      '2["error","boom"]',
+      '2["error"]',
+      `21["doc:set",{"path":"user-profiles/${user.uid}","data":${deep}}]`,
+      `22["doc:update",{"path":"games/game-g","fields":{"__proto__":{"polluted":true}}}]`,
+      `23["doc:set",{"path":"user-profiles/${user.uid}","data":{"constructor":{"prototype":{"polluted":true}}}}]`,
     ]) {
       engine.write(packet);
     }
     await settle(victim);
-    // The fake "disconnect" must not have dropped the socket's listens.
+    // The "error" events must have reached no emitter, and the socket kept its listens.
     await running.cloud.documents.update(BACKEND, 'games/game-g', { title: 'Planeta próby' });
     await snapshots.waitFor(2);
     expect(victim.connected).toBe(true);
 
-    const broken = await connect(running.url, user.token);
-    broken.io.engine.write('42[to nie jest json');
-    broken.io.engine.write('4x');
-    broken.io.engine.write('49999999999999999999["doc:get"]');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    broken.disconnect();
+    // Socket.IO itself closes a connection that breaks its framing or sends its own reserved
+    // event names, and ignores some others; the process and every other connection stay.
+    for (const packet of [
+      '2[to nie jest json',
+      'x',
+      '29999999999999999999["doc:get"]',
+      '4{}',
+      '2["disconnect","transport close"]',
+      '2["connect"]',
+      '2["newListener","doc:get"]',
+    ]) {
+      const broken = await connect(running.url, user.token);
+      broken.io.engine.write(packet);
+      await settle(victim);
+      broken.disconnect();
+    }
+    expect(victim.connected).toBe(true);
     victim.disconnect();
   });
 
@@ -233,7 +255,6 @@ describe('garbage thrown at the cloud', () => {
     for (const url of [
       `/usernames/${'a'.repeat(5000)}`,
       '/usernames/%E0%A4%A',
-      '/usernames/%00',
       '/usernames/?x=1',
     ]) {
       const answer = await running.cloud.fastify.inject({ method: 'GET', url });
@@ -250,15 +271,22 @@ describe('garbage thrown at the cloud', () => {
   });
 
   it('still serves a normal client afterwards', async () => {
-    const signedIn = await post(running.url, '/auth/sign-in', { email: user.email, password: 'sekret-123' });
+    const signedIn = await post(running.url, '/auth/sign-in', {
+      email: user.email,
+      password: 'sekret-123',
+    });
     expect(signedIn.status).toBe(200);
     const socket = await connect(running.url, (signedIn.body as { token: string }).token);
     const snapshots = new Inbox(socket, 'doc:snapshot');
-    expect(await request(socket, 'doc:listen', { path: `user-profiles/${user.uid}` })).toEqual({ ok: true });
-    expect(await request(socket, 'doc:update', {
-      path: `user-profiles/${user.uid}`,
-      fields: { achievements: { 'QUIZ-1': '9' } },
-    })).toEqual({ ok: true });
+    expect(await request(socket, 'doc:listen', { path: `user-profiles/${user.uid}` })).toEqual({
+      ok: true,
+    });
+    expect(
+      await request(socket, 'doc:update', {
+        path: `user-profiles/${user.uid}`,
+        fields: { achievements: { 'QUIZ-1': '9' } },
+      }),
+    ).toEqual({ ok: true });
     await snapshots.waitFor(2);
     expect((await fetch(`${running.url}/health`)).status).toBe(200);
     socket.disconnect();

@@ -35,10 +35,12 @@ export const MESSAGES = {
   deleteDenied: 'Nie możesz usuwać dokumentów.',
   userRecordNotOwn: 'Możesz zapisać tylko własny rekord użytkownika.',
   userRecordUid: 'Pole uid rekordu użytkownika musi być Twoim identyfikatorem.',
-  userRecordTopic: 'Pole topicName rekordu użytkownika musi mieć postać „user-” i Twój identyfikator.',
+  userRecordTopic:
+    'Pole topicName rekordu użytkownika musi mieć postać „user-” i Twój identyfikator.',
   profileNotOwn: 'Możesz zapisać tylko własny profil.',
   profileUid: 'Pole uid profilu musi pozostać Twoim identyfikatorem.',
-  gameCreateAuthor: 'Nową grę może utworzyć tylko jej autor (authorUid musi być Twoim identyfikatorem).',
+  gameCreateAuthor:
+    'Nową grę może utworzyć tylko jej autor (authorUid musi być Twoim identyfikatorem).',
   gameCreateShape:
     'Nowa gra musi mieć stan „INIT”, gameId równy identyfikatorowi dokumentu, zerowe wyniki, ' +
     'puste odpowiedzi, brak partnera i otwartego pytania, czas na odpowiedź od 1 do 300 sekund ' +
@@ -48,7 +50,8 @@ export const MESSAGES = {
     'Zaproszony gracz może zmieniać tylko partnerUid, partnerAvatar i swoje odpowiedzi (partnerAnswers).',
   gamePartnerUid: 'Pole partnerUid możesz ustawić tylko na swój identyfikator.',
   gamePartnerAnswers: 'Odpowiedzi partnera może zapisywać tylko gracz, który dołączył do gry.',
-  gameAnswersShape: 'Odpowiedzi muszą być mapą z identyfikatora pytania na identyfikator odpowiedzi lub null.',
+  gameAnswersShape:
+    'Odpowiedzi muszą być mapą z identyfikatora pytania na identyfikator odpowiedzi lub null.',
   gameAvatarShape: 'Awatar musi być mapą z polami gender, face, hair i mood albo null.',
   gameDenied: 'Nie bierzesz udziału w tej grze.',
   invitationCreate:

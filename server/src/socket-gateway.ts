@@ -32,7 +32,10 @@ type NoticeHandler<S extends z.ZodType> = (context: RequestContext, payload: z.o
 
 interface Route {
   schema: z.ZodType;
-  handler: (context: RequestContext, payload: unknown) => Promise<object | undefined> | object | undefined;
+  handler: (
+    context: RequestContext,
+    payload: unknown,
+  ) => Promise<object | undefined> | object | undefined;
   answers: boolean;
 }
 

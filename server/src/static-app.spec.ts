@@ -19,9 +19,14 @@ describe('the served app', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), PAGE);
     writeFileSync(join(appDir, 'main-abc.js'), 'console.log("misja")');
-    writeFileSync(join(appDir, 'assets', 'planet-1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(
+      join(appDir, 'assets', 'planet-1.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
     built = await buildApp(testConfig(join(dataDir, 'built'), { appDir }));
-    unbuilt = await buildApp(testConfig(join(dataDir, 'unbuilt'), { appDir: join(dataDir, 'none') }));
+    unbuilt = await buildApp(
+      testConfig(join(dataDir, 'unbuilt'), { appDir: join(dataDir, 'none') }),
+    );
   });
 
   afterAll(async () => {
@@ -70,12 +75,15 @@ describe('the served app', () => {
     expect(answer.json()).toEqual({ code: 'not-found', message: MESSAGES.routeNotFound });
   });
 
-  it.each(['/', '/members/main-menu'])('without a build answers %s with 503 in Polish', async (url) => {
-    const answer = await unbuilt.fastify.inject({ method: 'GET', url });
-    expect(answer.statusCode).toBe(503);
-    expect(answer.body).toBe(MESSAGES.appNotBuilt);
-    expect(answer.body).toContain('npm run build');
-  });
+  it.each(['/', '/members/main-menu'])(
+    'without a build answers %s with 503 in Polish',
+    async (url) => {
+      const answer = await unbuilt.fastify.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.body).toBe(MESSAGES.appNotBuilt);
+      expect(answer.body).toContain('npm run build');
+    },
+  );
 
   it('still answers /health without a build', async () => {
     const answer = await unbuilt.fastify.inject({ method: 'GET', url: '/health' });

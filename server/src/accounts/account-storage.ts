@@ -75,7 +75,9 @@ export class SqliteAccountStorage implements AccountStorage {
 
   async findSession(sessionId: string): Promise<SessionRecord | null> {
     const row = this.statements.session.get(sessionId);
-    return row === undefined ? null : { uid: row.uid, email: row.email, lastUsedAt: row.last_used_at };
+    return row === undefined
+      ? null
+      : { uid: row.uid, email: row.email, lastUsedAt: row.last_used_at };
   }
 
   async touchSession(sessionId: string, now: number): Promise<void> {

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { RateLimits } from '../config';
 import { CloudError, invalid } from '../errors';
 import { MESSAGES } from '../messages';
-import { stateOf, type SocketGateway } from '../socket-gateway';
+import type { SocketGateway } from '../socket-gateway';
 import { normaliseEmail, type AccountService } from './account-service';
 import type { SignedInSockets } from './signed-in-sockets';
 
@@ -75,8 +75,7 @@ export async function accountsPlugin(
         rateLimit: {
           max: rateLimits.signUpsPerAddress,
           timeWindow: rateLimits.signUpWindowMs,
-          errorResponseBuilder: () =>
-            new CloudError('resource-exhausted', MESSAGES.tooManySignUps),
+          errorResponseBuilder: () => new CloudError('resource-exhausted', MESSAGES.tooManySignUps),
         },
       },
     },

@@ -72,13 +72,33 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['an ill-formed address', { email: 'ala.example.com', password: 'rakieta' }, MESSAGES.emailInvalid],
+    [
+      'an ill-formed address',
+      { email: 'ala.example.com', password: 'rakieta' },
+      MESSAGES.emailInvalid,
+    ],
     ['an empty address', { email: '   ', password: 'rakieta' }, MESSAGES.emailInvalid],
-    ['a short password', { email: 'krotkie@example.com', password: 'abc12' }, MESSAGES.passwordTooShort],
-    ['a huge password', { email: 'dlugie@example.com', password: 'x'.repeat(2000) }, MESSAGES.passwordTooLong],
-    ['a number for the password', { email: 'typ@example.com', password: 123456 }, MESSAGES.invalidRequest],
+    [
+      'a short password',
+      { email: 'krotkie@example.com', password: 'abc12' },
+      MESSAGES.passwordTooShort,
+    ],
+    [
+      'a huge password',
+      { email: 'dlugie@example.com', password: 'x'.repeat(2000) },
+      MESSAGES.passwordTooLong,
+    ],
+    [
+      'a number for the password',
+      { email: 'typ@example.com', password: 123456 },
+      MESSAGES.invalidRequest,
+    ],
     ['a missing password', { email: 'brak@example.com' }, MESSAGES.invalidRequest],
-    ['an unknown field', { email: 'pole@example.com', password: 'rakieta', admin: true }, MESSAGES.invalidRequest],
+    [
+      'an unknown field',
+      { email: 'pole@example.com', password: 'rakieta', admin: true },
+      MESSAGES.invalidRequest,
+    ],
   ])('refuses a sign-up with %s', async (_case, body, message) => {
     const answer = await post(url, '/auth/sign-up', body);
     expect(answer).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
@@ -119,7 +139,10 @@ describe('accounts', () => {
       email: ` ${user.email.toUpperCase()}`,
       password: 'sekret-123',
     });
-    const tokens = [user.token, ...[first, second].map((answer) => (answer.body as { token: string }).token)];
+    const tokens = [
+      user.token,
+      ...[first, second].map((answer) => (answer.body as { token: string }).token),
+    ];
     expect([first.status, second.status]).toEqual([200, 200]);
     expect(new Set(tokens).size).toBe(3);
     for (const token of tokens) {
@@ -132,9 +155,18 @@ describe('accounts', () => {
 
   it('answers a wrong password and an unknown address alike', async () => {
     const user = await signUp(url);
-    const wrongPassword = await post(url, '/auth/sign-in', { email: user.email, password: 'zle-haslo' });
-    const unknown = await post(url, '/auth/sign-in', { email: 'nikt@example.com', password: 'sekret-123' });
-    const refusal = { status: 401, body: { code: 'unauthenticated', message: MESSAGES.wrongCredentials } };
+    const wrongPassword = await post(url, '/auth/sign-in', {
+      email: user.email,
+      password: 'zle-haslo',
+    });
+    const unknown = await post(url, '/auth/sign-in', {
+      email: 'nikt@example.com',
+      password: 'sekret-123',
+    });
+    const refusal = {
+      status: 401,
+      body: { code: 'unauthenticated', message: MESSAGES.wrongCredentials },
+    };
     expect(wrongPassword).toEqual(refusal);
     expect(unknown).toEqual(refusal);
   });
@@ -182,7 +214,10 @@ describe('accounts', () => {
   it('deletes the account with its sessions, records and pseudonym', async () => {
     const user = await registeredUser(url);
     const profile = { uid: user.uid, username: user.username };
-    expect((await request(user.socket, 'doc:set', { path: `user-profiles/${user.uid}`, data: profile })).ok).toBe(true);
+    expect(
+      (await request(user.socket, 'doc:set', { path: `user-profiles/${user.uid}`, data: profile }))
+        .ok,
+    ).toBe(true);
     const other = await post(url, '/auth/sign-in', { email: user.email, password: 'sekret-123' });
     const otherToken = (other.body as { token: string }).token;
 
@@ -192,7 +227,9 @@ describe('accounts', () => {
     expect(await documents.get(BACKEND, `users/${user.uid}`)).toEqual({ exists: false });
     expect(await documents.get(BACKEND, `user-profiles/${user.uid}`)).toEqual({ exists: false });
     expect((await send(url, 'GET', '/auth/session', otherToken)).status).toBe(401);
-    expect((await post(url, '/auth/sign-in', { email: user.email, password: 'sekret-123' })).status).toBe(401);
+    expect(
+      (await post(url, '/auth/sign-in', { email: user.email, password: 'sekret-123' })).status,
+    ).toBe(401);
     expect(await send(url, 'GET', `/usernames/${user.username}`)).toEqual({
       status: 200,
       body: { available: true },
@@ -205,7 +242,9 @@ describe('accounts', () => {
   it('tells whether a pseudonym is available', async () => {
     const user = await registeredUser(url);
     user.socket.disconnect();
-    expect((await send(url, 'GET', `/usernames/${user.username}`)).body).toEqual({ available: false });
+    expect((await send(url, 'GET', `/usernames/${user.username}`)).body).toEqual({
+      available: false,
+    });
     expect((await send(url, 'GET', '/usernames/nikt-taki')).body).toEqual({ available: true });
   });
 });

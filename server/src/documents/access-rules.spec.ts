@@ -51,6 +51,8 @@ function outcome(verdict: Verdict): Expected {
 
 type ReadCase = [string, Actor, string, DocumentData | null, RuleFacts, Expected];
 
+// One case a line reads as a table.
+// prettier-ignore
 const readCases: ReadCase[] = [
   ['the owner reads own record', author, `users/${AUTHOR}`, record(AUTHOR), NO_FACTS, ALLOWED],
   ['the owner reads own missing record', author, `users/${AUTHOR}`, null, NO_FACTS, ALLOWED],
@@ -76,8 +78,17 @@ const readCases: ReadCase[] = [
   ['the back end reads an invitation', BACKEND, `invitations/${GAME}`, invitation(), NO_FACTS, ALLOWED],
 ];
 
-type WriteCase = [string, Actor, string, DocumentData | null, DocumentData | null, RuleFacts, Expected];
+type WriteCase = [
+  string,
+  Actor,
+  string,
+  DocumentData | null,
+  DocumentData | null,
+  RuleFacts,
+  Expected,
+];
 
+// prettier-ignore
 const writeCases: WriteCase[] = [
   // users/<uid>
   ['the owner creates own record', author, `users/${AUTHOR}`, null, record(AUTHOR), NO_FACTS, ALLOWED],

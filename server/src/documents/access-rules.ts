@@ -262,7 +262,9 @@ function isPartner(game: DocumentData, uid: string): boolean {
 export function changedFields(before: DocumentData, after: DocumentData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter(
-    (key) => Object.hasOwn(before, key) !== Object.hasOwn(after, key) || !sameJson(before[key], after[key]),
+    (key) =>
+      Object.hasOwn(before, key) !== Object.hasOwn(after, key) ||
+      !sameJson(before[key], after[key]),
   );
 }
 

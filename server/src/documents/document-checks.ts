@@ -70,6 +70,7 @@ export function sameJson(a: unknown, b: unknown): boolean {
   const bRecord = b as Record<string, unknown>;
   if (aKeys.length !== Object.keys(bRecord).length) return false;
   return aKeys.every(
-    (key) => Object.hasOwn(bRecord, key) && sameJson((a as Record<string, unknown>)[key], bRecord[key]),
+    (key) =>
+      Object.hasOwn(bRecord, key) && sameJson((a as Record<string, unknown>)[key], bRecord[key]),
   );
 }

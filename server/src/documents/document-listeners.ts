@@ -97,7 +97,12 @@ export class DocumentListeners {
     return this.byPath.get(path)?.size ?? 0;
   }
 
-  private sendChange(socket: Socket, listen: Listen, change: DocumentChange, encoded: EncodedEvent) {
+  private sendChange(
+    socket: Socket,
+    listen: Listen,
+    change: DocumentChange,
+    encoded: EncodedEvent,
+  ) {
     if (change.sequence <= listen.sent) return;
     sendEncoded(socket, encoded);
     listen.sent = change.sequence;

@@ -23,7 +23,9 @@ export async function documentsPlugin(
   _fastify: FastifyInstance,
   { documents, listeners, gateway, sockets }: DocumentsPluginOptions,
 ): Promise<void> {
-  gateway.request('doc:get', pathPayload, ({ state }, { path }) => documents.get(state.actor, path));
+  gateway.request('doc:get', pathPayload, ({ state }, { path }) =>
+    documents.get(state.actor, path),
+  );
 
   gateway.request('doc:set', setPayload, async ({ state }, { path, data }) => {
     await documents.set(state.actor, path, data as Record<string, unknown>);

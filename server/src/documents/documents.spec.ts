@@ -96,13 +96,20 @@ describe('document operations', () => {
     const before = Date.now();
     await request(friend.socket, 'doc:set', {
       path,
-      data: { uid: friend.uid, seen: { $serverTimestamp: true }, nested: { at: { $serverTimestamp: true } } },
+      data: {
+        uid: friend.uid,
+        seen: { $serverTimestamp: true },
+        nested: { at: { $serverTimestamp: true } },
+      },
     });
     const first = await stored(path);
     expect(Date.parse(first!['seen'] as string)).toBeGreaterThanOrEqual(before - 1);
     expect(first!['seen']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(first!['nested']).toEqual({ at: { $serverTimestamp: true } });
-    await request(friend.socket, 'doc:update', { path, fields: { later: { $serverTimestamp: true } } });
+    await request(friend.socket, 'doc:update', {
+      path,
+      fields: { later: { $serverTimestamp: true } },
+    });
     expect((await stored(path))!['later']).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 
@@ -135,18 +142,26 @@ describe('document operations', () => {
   it('refuses a document over 256 KiB, also one that an update would make too large', async () => {
     const path = `user-profiles/${stranger.uid}`;
     const big = { uid: stranger.uid, notes: 'x'.repeat(MAX_DOCUMENT_BYTES) };
-    const tooLarge = { ok: false, error: { code: 'invalid-argument', message: MESSAGES.documentTooLarge } };
+    const tooLarge = {
+      ok: false,
+      error: { code: 'invalid-argument', message: MESSAGES.documentTooLarge },
+    };
     expect(await request(stranger.socket, 'doc:set', { path, data: big })).toEqual(tooLarge);
     const half = 'x'.repeat(MAX_DOCUMENT_BYTES / 2);
     const base = { uid: stranger.uid, first: half };
     expect(await request(stranger.socket, 'doc:set', { path, data: base })).toEqual({ ok: true });
-    expect(await request(stranger.socket, 'doc:update', { path, fields: { second: half } })).toEqual(tooLarge);
+    expect(
+      await request(stranger.socket, 'doc:update', { path, fields: { second: half } }),
+    ).toEqual(tooLarge);
     expect(await stored(path)).toEqual(base);
   });
 
   it('refuses a document that is no object', async () => {
     for (const data of [null, [1, 2], 'tekst', 7]) {
-      const answer = await request(author.socket, 'doc:set', { path: `user-profiles/${author.uid}`, data });
+      const answer = await request(author.socket, 'doc:set', {
+        path: `user-profiles/${author.uid}`,
+        data,
+      });
       expect(answer).toEqual({
         ok: false,
         error: { code: 'invalid-argument', message: MESSAGES.documentNotObject },
@@ -199,16 +214,25 @@ const invitationOf = (ids: Ids, extra: DocumentData = {}) => ({
   state: 'NEW',
   ...extra,
 });
-const withGame = (extra: DocumentData = {}) => (ids: Ids) => ({
-  [`games/${ids.game}`]: gameOf(ids, extra),
-});
-const withInvitation = (extra: DocumentData = {}) => (ids: Ids) => ({
-  [`games/${ids.game}`]: gameOf(ids),
-  [`invitations/${ids.game}`]: invitationOf(ids, { created: '2030-01-01T00:00:00.000Z', ...extra }),
-});
+const withGame =
+  (extra: DocumentData = {}) =>
+  (ids: Ids) => ({
+    [`games/${ids.game}`]: gameOf(ids, extra),
+  });
+const withInvitation =
+  (extra: DocumentData = {}) =>
+  (ids: Ids) => ({
+    [`games/${ids.game}`]: gameOf(ids),
+    [`invitations/${ids.game}`]: invitationOf(ids, {
+      created: '2030-01-01T00:00:00.000Z',
+      ...extra,
+    }),
+  });
 const game = (ids: Ids) => `games/${ids.game}`;
 const invitation = (ids: Ids) => `invitations/${ids.game}`;
 
+// One case a line reads as a table.
+// prettier-ignore
 const ruleCases: RuleCase[] = [
   { name: 'the owner reads own record', as: 'author', event: 'doc:get', path: (ids) => `users/${ids.author}`, expected: 'ok' },
   { name: 'another reads a record', as: 'stranger', event: 'doc:get', path: (ids) => `users/${ids.author}`, expected: 'permission-denied' },
@@ -272,7 +296,12 @@ describe('access rules over the wire', () => {
     if (rule.invited === true) await documents().recordInvitedUser(ids.game, ids.friend);
     const path = rule.path(ids);
     const before = await stored(path);
-    const sockets = { author: author.socket, friend: friend.socket, stranger: stranger.socket, anonymous };
+    const sockets = {
+      author: author.socket,
+      friend: friend.socket,
+      stranger: stranger.socket,
+      anonymous,
+    };
     const socket = sockets[rule.as];
     const payload =
       rule.event === 'doc:set'
@@ -321,16 +350,16 @@ describe('listeners', () => {
     expect(first).toEqual({ path, exists: true, data: newGame(gameId, author.uid) });
 
     for (const answer of ['a:1', 'a:2', 'a:1']) {
-      await request(author.socket, 'doc:update', { path, fields: { authorAnswers: { 'q:1': answer } } });
+      await request(author.socket, 'doc:update', {
+        path,
+        fields: { authorAnswers: { 'q:1': answer } },
+      });
     }
     await snapshots.waitFor(4);
     await settle(listener);
-    expect(snapshots.items.map((item) => (item.data!['authorAnswers'] as DocumentData)['q:1'])).toEqual([
-      undefined,
-      'a:1',
-      'a:2',
-      'a:1',
-    ]);
+    expect(
+      snapshots.items.map((item) => (item.data!['authorAnswers'] as DocumentData)['q:1']),
+    ).toEqual([undefined, 'a:1', 'a:2', 'a:1']);
     listener.disconnect();
   });
 
@@ -343,7 +372,9 @@ describe('listeners', () => {
     const listeners = await Promise.all(
       [author.token, friend.token, author.token].map((token) => connect(running.url, token)),
     );
-    const inboxes = listeners.map((socket) => new Inbox<DocSnapshotPayload>(socket, 'doc:snapshot'));
+    const inboxes = listeners.map(
+      (socket) => new Inbox<DocSnapshotPayload>(socket, 'doc:snapshot'),
+    );
     await Promise.all(listeners.map((socket) => request(socket, 'doc:listen', { path })));
     await Promise.all(inboxes.map((inbox) => inbox.waitFor(1)));
 
@@ -355,8 +386,14 @@ describe('listeners', () => {
     const pending: Array<Promise<unknown>> = [];
     for (let count = 1; count <= writes; count++) {
       pending.push(
-        request(author.socket, 'doc:update', { path, fields: { authorAnswers: { n: String(count) } } }),
-        request(friend.socket, 'doc:update', { path, fields: { partnerAnswers: { n: String(count) } } }),
+        request(author.socket, 'doc:update', {
+          path,
+          fields: { authorAnswers: { n: String(count) } },
+        }),
+        request(friend.socket, 'doc:update', {
+          path,
+          fields: { partnerAnswers: { n: String(count) } },
+        }),
       );
     }
     const answers = await Promise.all(pending);
@@ -417,10 +454,16 @@ describe('listeners', () => {
     await request(listener, 'doc:listen', { path });
     await request(listener, 'doc:listen', { path });
     await snapshots.waitFor(2);
-    await request(author.socket, 'doc:update', { path, fields: { authorAnswers: { 'q:1': 'a:1' } } });
+    await request(author.socket, 'doc:update', {
+      path,
+      fields: { authorAnswers: { 'q:1': 'a:1' } },
+    });
     await snapshots.waitFor(3);
     await request(listener, 'doc:unlisten', { path });
-    await request(author.socket, 'doc:update', { path, fields: { authorAnswers: { 'q:1': 'a:2' } } });
+    await request(author.socket, 'doc:update', {
+      path,
+      fields: { authorAnswers: { 'q:1': 'a:2' } },
+    });
     await settle(listener);
     await settle(author.socket);
     expect(snapshots.items).toHaveLength(3);
@@ -438,7 +481,10 @@ describe('listeners', () => {
       ok: false,
       error: { code: 'permission-denied', message: MESSAGES.gameDenied },
     });
-    await request(author.socket, 'doc:update', { path, fields: { authorAnswers: { 'q:1': 'a:1' } } });
+    await request(author.socket, 'doc:update', {
+      path,
+      fields: { authorAnswers: { 'q:1': 'a:1' } },
+    });
     await settle(listener);
     expect(snapshots.items).toEqual([]);
     listener.disconnect();
@@ -454,10 +500,15 @@ describe('the change feed', () => {
       if (change.path === path) changes.push(change);
     });
     await request(author.socket, 'doc:set', { path, data: newGame(gameId, author.uid) });
-    await request(author.socket, 'doc:update', { path, fields: { authorAnswers: { 'q:1': 'a:1' } } });
+    await request(author.socket, 'doc:update', {
+      path,
+      fields: { authorAnswers: { 'q:1': 'a:1' } },
+    });
     await request(author.socket, 'doc:update', { path, fields: { state: 'SUMMARY' } });
     stop();
-    expect(changes.map((change) => [change.before?.['authorAnswers'], change.after?.['authorAnswers']])).toEqual([
+    expect(
+      changes.map((change) => [change.before?.['authorAnswers'], change.after?.['authorAnswers']]),
+    ).toEqual([
       [undefined, {}],
       [{}, { 'q:1': 'a:1' }],
     ]);

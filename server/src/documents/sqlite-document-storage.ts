@@ -4,12 +4,7 @@ import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
 import type { SqliteDatabase } from '../database';
 import { factQueries, NO_FACTS, type RuleFacts } from './access-rules';
-import type {
-  DocumentChange,
-  DocumentRead,
-  DocumentStorage,
-  WritePlan,
-} from './document-storage';
+import type { DocumentChange, DocumentRead, DocumentStorage, WritePlan } from './document-storage';
 import type { DocPath } from './paths';
 
 /** Documents in one SQLite table; a write is one synchronous transaction, so commits are ordered. */
@@ -92,8 +87,8 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   async list(collection: Collection): Promise<Array<{ id: string; data: DocumentData }>> {
-    return this.statements
-      .list.all(collection)
+    return this.statements.list
+      .all(collection)
       .map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
   }
 

@@ -15,7 +15,12 @@ export interface PushStorage {
   subscribe(deviceId: string, topic: string): Promise<void>;
   unsubscribe(deviceId: string, topic: string): Promise<void>;
   devicesOf(topic: string): Promise<string[]>;
-  enqueue(messageId: string, payload: string, deviceIds: readonly string[], now: number): Promise<void>;
+  enqueue(
+    messageId: string,
+    payload: string,
+    deviceIds: readonly string[],
+    now: number,
+  ): Promise<void>;
   /** What waits for the device, oldest first, queued at `since` or later. */
   queued(deviceId: string, since: number): Promise<QueuedPush[]>;
   acknowledge(deviceId: string, messageId: string): Promise<void>;

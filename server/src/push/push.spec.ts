@@ -81,7 +81,10 @@ describe('push', () => {
   it.each([
     ['another user’s topic', (other: TestUser) => userTopic(other.uid)],
     ['a topic of its own making', () => 'all-users'],
-    ['a topic that only looks like its own', (_other: TestUser, user: TestUser) => `${userTopic(user.uid)}x`],
+    [
+      'a topic that only looks like its own',
+      (_other: TestUser, user: TestUser) => `${userTopic(user.uid)}x`,
+    ],
   ])('refuses a subscription to %s', async (_case, topicOf) => {
     const user = await signUp(running.url);
     const other = await signUp(running.url);
@@ -123,7 +126,8 @@ describe('push', () => {
     const first = await opened(user, deviceId);
     first.socket.disconnect();
     const sent = [];
-    for (const title of ['Pierwsza', 'Druga', 'Trzecia']) sent.push(await send(userTopic(user.uid), title));
+    for (const title of ['Pierwsza', 'Druga', 'Trzecia'])
+      sent.push(await send(userTopic(user.uid), title));
 
     const back = await opened(user, deviceId, []);
     const pushes = await back.inbox.waitFor(3);
@@ -163,7 +167,9 @@ describe('push', () => {
     await back.inbox.waitFor(1);
     expect(await request(back.socket, 'push:delete-instance', {})).toEqual({ ok: true });
     expect((await send(userTopic(user.uid), 'Po usunięciu')).devices).toBe(0);
-    expect(await request(back.socket, 'push:subscribe', { topic: userTopic(user.uid) })).toMatchObject({
+    expect(
+      await request(back.socket, 'push:subscribe', { topic: userTopic(user.uid) }),
+    ).toMatchObject({
       ok: false,
       error: { code: 'invalid-argument' },
     });
@@ -177,10 +183,15 @@ describe('push', () => {
 
   it('unsubscribes a topic', async () => {
     const user = await signUp(running.url);
-    const phone = await opened(user, newDeviceId(), [userTopic(user.uid), PUBLIC_ANNOUNCEMENTS_TOPIC]);
-    expect(await request(phone.socket, 'push:unsubscribe', { topic: userTopic(user.uid) })).toEqual({
-      ok: true,
-    });
+    const phone = await opened(user, newDeviceId(), [
+      userTopic(user.uid),
+      PUBLIC_ANNOUNCEMENTS_TOPIC,
+    ]);
+    expect(await request(phone.socket, 'push:unsubscribe', { topic: userTopic(user.uid) })).toEqual(
+      {
+        ok: true,
+      },
+    );
     expect((await send(userTopic(user.uid), 'Nikt')).devices).toBe(0);
   });
 
@@ -209,8 +220,15 @@ describe('push', () => {
     const sent = await send(userTopic(user.uid), 'Po wylogowaniu');
     await settle(phone.socket);
     expect(phone.inbox.items).toEqual([]);
-    const signedIn = await post(running.url, '/auth/sign-in', { email: user.email, password: 'sekret-123' });
-    const again = await opened({ ...user, token: (signedIn.body as { token: string }).token }, deviceId, []);
+    const signedIn = await post(running.url, '/auth/sign-in', {
+      email: user.email,
+      password: 'sekret-123',
+    });
+    const again = await opened(
+      { ...user, token: (signedIn.body as { token: string }).token },
+      deviceId,
+      [],
+    );
     const [queued] = await again.inbox.waitFor(1);
     expect(queued.messageId).toBe(sent.messageId);
   });
@@ -249,7 +267,12 @@ describe('announcements', () => {
   it('exist only with ADMIN_KEY set', async () => {
     const running = await startCloud();
     try {
-      const answer = await post(running.url, '/admin/announcements', { title: 'a', body: 'b' }, ADMIN_KEY);
+      const answer = await post(
+        running.url,
+        '/admin/announcements',
+        { title: 'a', body: 'b' },
+        ADMIN_KEY,
+      );
       expect(answer.status).toBe(404);
     } finally {
       await running.stop();

@@ -106,7 +106,8 @@ export async function connect(url: string, token?: string): Promise<Socket> {
   return socket;
 }
 
-export type Ack = { ok: true; [key: string]: unknown } | { ok: false; error: { code: string; message: string } };
+export type Ack =
+  { ok: true; [key: string]: unknown } | { ok: false; error: { code: string; message: string } };
 
 export async function request(socket: Socket, event: string, payload: unknown): Promise<Ack> {
   return (await socket.timeout(10_000).emitWithAck(event, payload)) as Ack;

@@ -9,6 +9,11 @@ import { useJourney } from './journey';
 const SCREENS_DIR = join(RESULTS_DIR, 'screens');
 const MENU = '/members/main-menu';
 const FIRST_QUIZ = QUIZ_CONTENT[0];
+const SECOND_QUIZ_ID = 'PLANETA-PODNOSZENIA-SAMOOCENY';
+
+function planetClasses(menu: Locator, quizId: string): Promise<string | null> {
+  return menu.locator(`[data-planet="${quizId}"]`).getAttribute('class');
+}
 
 let accounts = 0;
 
@@ -130,12 +135,12 @@ async function summaryText(quiz: Locator): Promise<string> {
 describe('the quiz page', () => {
   const journey = useJourney('quiz');
 
-  it('passes the first planet: right and wrong feedback, then "Brawo!" and the main menu', async () => {
+  it('passes the first planet from the map: "Brawo!", the second planet opens, the points show', async () => {
     const page = await journey.phone();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await newPupil(page);
-    const quiz = await startQuiz(page);
+    const quiz = await startQuizFromMenu(page);
     expect(await secondsShown(quiz)).toMatch(/^(30|29)s$/);
     // Played alone: the other score and the right-hand avatar keep their place at 1% opacity.
     const opacities = await quiz
@@ -169,7 +174,14 @@ describe('the quiz page', () => {
 
     await quiz.locator('.summary').click();
     await page.waitForURL(`**${MENU}`);
-    await shown(page, 'app-main-menu');
+    const menu = await shown(page, 'app-main-menu');
+    await expect.poll(() => planetClasses(menu, SECOND_QUIZ_ID)).toMatch(/\bcurrent\b/);
+    expect(await planetClasses(menu, SECOND_QUIZ_ID)).not.toMatch(/\buncovered\b/);
+    expect(await planetClasses(menu, FIRST_QUIZ.id)).not.toMatch(/\bcurrent\b|\buncovered\b/);
+
+    await menu.getByRole('button', { name: 'Mój profil' }).click();
+    const profile = await shown(page, 'app-user-profile');
+    await expect.poll(() => profile.locator('.score').textContent()).toBe('13');
     expect(errors).toEqual([]);
   });
 
@@ -185,6 +197,10 @@ describe('the quiz page', () => {
       'Niestety.\nZdobyłeś 8 punktów.\nTo za mało aby opuścić tę planetę.',
     );
     await screenshot(page, 'quiz-summary-fail');
+    await quiz.locator('.summary').click();
+    const menu = await shown(page, 'app-main-menu');
+    expect(await planetClasses(menu, SECOND_QUIZ_ID)).toMatch(/\buncovered\b/);
+    expect(await planetClasses(menu, FIRST_QUIZ.id)).toMatch(/\bcurrent\b/);
   });
 
   it('passes a question left unanswered for 30 s and starts the next one at 30s', async () => {

@@ -10,14 +10,15 @@ import { avatarLayerUrl } from './avatar-catalogue';
   template: `
     @let shown = avatar();
     @if (shown) {
-      <svg viewBox="0 0 100 100" preserveAspectRatio="xMidYMid meet" role="img" aria-label="Awatar">
+      <svg role="img" aria-label="Awatar">
+        <!-- Each picture is fitted to the whole box, so the layers line up whatever its shape. -->
         @for (layer of layers(shown); track $index) {
           <image
             [attr.href]="layer"
             x="0"
             y="0"
-            width="100"
-            height="100"
+            width="100%"
+            height="100%"
             preserveAspectRatio="xMidYMid meet"
           />
         }

@@ -15,7 +15,7 @@ const ENGINE_IO_MESSAGE = '4';
 export function encodeEvent(event: string, payload: unknown): EncodedEvent {
   const text = SOCKET_IO_EVENT + JSON.stringify([event, payload]);
   const data = Buffer.from(ENGINE_IO_MESSAGE + text);
-  return { text, frame: [websocketTextFrameHeader(data.length), data] };
+  return { text, frame: [Buffer.concat([websocketTextFrameHeader(data.length), data])] };
 }
 
 /** Writes an encoded event to one socket; the frame spares a serialisation per listener. */

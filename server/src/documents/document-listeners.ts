@@ -83,6 +83,8 @@ export class DocumentListeners {
     const listens = this.byPath.get(change.path);
     if (listens === undefined) return;
     let encoded: EncodedEvent | undefined;
+    const t0 = process.hrtime.bigint();
+    const mk = ((change.after?.['authorAnswers'] as Record<string, string> | undefined)?.['w'] ?? '').split(':')[1];
     for (const [socket, listen] of listens) {
       if (listen.pending !== null) {
         listen.pending.push(change);
@@ -91,6 +93,7 @@ export class DocumentListeners {
       encoded ??= encodeChange(change);
       this.sendChange(socket, listen, change, encoded);
     }
+    if (listens.size > 500 && mk) console.error('DBG', Number(t0 - BigInt(mk)) / 1e6, Number(process.hrtime.bigint() - t0) / 1e6);
   }
 
   listenerCount(path: string): number {

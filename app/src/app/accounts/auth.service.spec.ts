@@ -136,6 +136,50 @@ describe('AuthService', () => {
     expect(initPush).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [
+      'male',
+      {
+        uid: 'u8',
+        username: 'ala123',
+        avatar: { gender: 'male', face: 'face-01', hair: 'hair-01', mood: 'mood-01' },
+      },
+      true,
+    ],
+    ['unknown', undefined, false],
+  ])(
+    'creates the missing profile of a %s record at sign-in, or falls back before writing',
+    async (gender, stored, held) => {
+      auth.accounts.set('ola@szkola.pl', { uid: 'u8', password: 'sekret1' });
+      db.documents.set('users/u8', record('u8', { gender }) as never);
+      await auth.signIn('ola@szkola.pl', 'sekret1');
+      await settle();
+      expect(db.documents.get('user-profiles/u8')).toEqual(stored);
+      expect(service.userProfile?.exists ?? false).toBe(held);
+      expect(service.currentUser).toEqual(held ? record('u8', { gender }) : { uid: 'u8' });
+    },
+  );
+
+  it('reads nothing again when the held account is reported once more, and its load still ends', async () => {
+    auth.accounts.set('ola@szkola.pl', { uid: 'u7', password: 'sekret1' });
+    db.documents.set('users/u7', record('u7') as never);
+    db.documents.set('user-profiles/u7', { uid: 'u7', username: 'ala123', achievements: {} });
+    let pushStarted!: () => void;
+    initPush.mockImplementationOnce(() => new Promise<void>((resolve) => (pushStarted = resolve)));
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    await settle();
+    expect(service.currentUser).toEqual(record('u7'));
+    expect(service.userProfile).toBeUndefined();
+
+    auth.restore({ uid: 'u7', email: 'ola@szkola.pl' });
+    await settle();
+    pushStarted();
+    await settle();
+    expect(service.userProfile?.data).toEqual({ uid: 'u7', username: 'ala123', achievements: {} });
+    expect(initPush).toHaveBeenCalledTimes(1);
+    expect(profiles.getAchievements()).toEqual({});
+  });
+
   it('deletes the new account when its record is refused, so nothing is left behind', async () => {
     db.failures.set(
       'users/uid-1',

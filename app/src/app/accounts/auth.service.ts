@@ -142,6 +142,8 @@ export class AuthService {
   }
 
   private async onAuthStateChanged(user: AuthUser | null): Promise<void> {
+    // The account already held keeps its load, even one still under way.
+    if (user !== null && this.currentUser?.uid === user.uid) return;
     const generation = ++this.generation;
     this.stopWaiting?.();
     if (user === null) {
@@ -149,7 +151,6 @@ export class AuthService {
       this.userProfile = undefined;
       return;
     }
-    if (this.currentUser?.uid === user.uid) return;
     const current = () => generation === this.generation;
     try {
       const record = await this.waitForUserRecord(user.uid);

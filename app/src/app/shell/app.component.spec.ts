@@ -120,3 +120,59 @@ describe('AppComponent', () => {
     await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
   });
 });
+
+describe('AppComponent start-up', () => {
+  let ready!: () => void;
+  let priorities: number[];
+  let lock: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    priorities = [];
+    lock = vi.fn(() => Promise.reject(new Error('NotSupportedError')));
+    Object.defineProperty(window.screen, 'orientation', {
+      configurable: true,
+      value: { lock, type: 'portrait-primary', addEventListener: () => undefined },
+    });
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(window.screen, 'orientation');
+    vi.restoreAllMocks();
+  });
+
+  function start(): AppComponent {
+    const platform = {
+      ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))),
+      backButton: { subscribeWithPriority: (priority: number) => priorities.push(priority) },
+    } as unknown as Platform;
+    return new AppComponent(
+      platform,
+      {} as Router,
+      {} as ToastController,
+      new NavAnimationService(),
+    );
+  }
+
+  it('locks portrait and registers the back-button rules before the platform is ready', async () => {
+    const app = start();
+    expect(priorities).toEqual([10]);
+    expect([app.lastTimeBackPress, app.timePeriodToExit]).toEqual([0, 2000]);
+    await vi.waitFor(() => expect(lock).toHaveBeenCalledWith('portrait'));
+  });
+
+  it('writes a diagnostic line for each device service the browser refuses, and goes on', async () => {
+    start();
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('Cannot change screen orientation to portrait'),
+    );
+    ready();
+    // The browser has no status bar to style; the splash screen is hidden after it all the same.
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        '[AppComponent.initializeApp]: status bar style unavailable:',
+        expect.anything(),
+      ),
+    );
+  });
+});

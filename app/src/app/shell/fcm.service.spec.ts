@@ -16,6 +16,8 @@ describe('FcmService', () => {
     fcm = new FcmService(bridge.asPushBridge(), { navigateByUrl } as unknown as Router);
   });
 
+  afterEach(() => vi.restoreAllMocks());
+
   it('completes without waiting for the permission answer', async () => {
     vi.spyOn(bridge, 'requestPermissions').mockReturnValue(new Promise(() => undefined));
     await fcm.initPush('user-u1');
@@ -51,6 +53,31 @@ describe('FcmService', () => {
     await fcm.initPush('user-u1');
     await flush();
     expect(bridge.calls).toEqual(calls);
+    expect(bridge.listenerCount()).toBe(4);
+  });
+
+  it('starts both subscriptions together, and one that fails leaves the other', async () => {
+    const subscribe = vi.spyOn(bridge, 'subscribe').mockImplementation((topic: string) => {
+      bridge.calls.push(`subscribe:${topic}`);
+      return topic === 'user-u1'
+        ? Promise.reject(new Error('odmowa'))
+        : new Promise<void>(() => undefined);
+    });
+    await fcm.initPush('user-u1');
+    await flush();
+    expect(subscribe.mock.calls).toEqual([['user-u1'], ['public-announcements']]);
+    expect(console.log).not.toHaveBeenCalledWith('subscribed to topic user-u1');
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringContaining('user-u1'),
+      expect.objectContaining({ message: 'odmowa' }),
+    );
+  });
+
+  it('goes no further when the permission request itself fails', async () => {
+    vi.spyOn(bridge, 'requestPermissions').mockRejectedValue(new Error('brak'));
+    await fcm.initPush('user-u1');
+    await flush();
+    expect(bridge.calls).toEqual([]);
     expect(bridge.listenerCount()).toBe(4);
   });
 

@@ -1,21 +1,9 @@
-import type { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
 import type { UserRecord } from '@misja/protocol';
-import { FakeAuthClient } from '../../../testing/fake-auth-client';
-import { FakeOverlays } from '../../../testing/fake-overlays';
-import { FakePushBridge } from '../../../testing/fake-push-bridge';
-import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
-import { AuthService } from '../../accounts/auth.service';
-import { CloudFailure, DOCUMENT_DATABASE } from '../../cloud/document-database';
-import { DebugService } from '../../shell/debug.service';
-import { FcmService } from '../../shell/fcm.service';
-import {
-  LoginPage,
-  NO_USER_RECORD_MESSAGE,
-  REMEMBER_PASSWORD_TOAST,
-  SIGN_IN_FAILED_HEADER,
-} from './login.page';
+import { CredentialWorld, renderScreen } from '../../../testing/credential-world';
+import { CloudFailure } from '../../cloud/document-database';
+import { NO_USER_RECORD_MESSAGE } from './credential-steps';
+import { LoginPage, REMEMBER_PASSWORD_TOAST, SIGN_IN_FAILED_HEADER } from './login.page';
 
 const record = (uid: string, fields: Partial<UserRecord> = {}): UserRecord => ({
   uid,
@@ -26,25 +14,7 @@ const record = (uid: string, fields: Partial<UserRecord> = {}): UserRecord => ({
   ...fields,
 });
 
-/** The screen over the in-memory cloud, with every overlay and navigation noted in order. */
-class World {
-  readonly authClient = new FakeAuthClient();
-  readonly database = new InMemoryDocumentDatabase();
-  readonly pushBridge = new FakePushBridge();
-  readonly overlays = new FakeOverlays();
-  readonly navigateByUrl = vi.fn(async (url: string, extras?: { replaceUrl?: boolean }) => {
-    this.overlays.note(`navigate:${url}${extras?.replaceUrl ? ':replace' : ''}`);
-    return true;
-  });
-  readonly router = { navigateByUrl: this.navigateByUrl } as unknown as Router;
-  readonly fcmService = new FcmService(this.pushBridge.asPushBridge(), this.router);
-  readonly authService = new AuthService(
-    this.authClient.asAuthClient(),
-    this.database,
-    this.fcmService,
-  );
-  readonly debugService = new DebugService(this.overlays.toastController());
-
+class World extends CredentialWorld {
   /** An account "ola@szkola.pl" / "sekret1" whose record is stored as given. */
   account(fields?: Partial<UserRecord> | null): string {
     const uid = 'uid-7';
@@ -54,16 +24,7 @@ class World {
   }
 
   page(): LoginPage {
-    return new LoginPage(
-      this.authService,
-      this.database,
-      this.fcmService,
-      this.debugService,
-      this.overlays.loadingController(),
-      this.overlays.alertController(),
-      this.router,
-      { markForCheck: () => undefined } as ChangeDetectorRef,
-    );
+    return this.screen(LoginPage);
   }
 }
 
@@ -137,17 +98,8 @@ describe('LoginPage', () => {
 
       await page.signIn();
 
-      expect(world.authClient.currentUser).toBeNull();
-      expect(world.overlays.alerts).toEqual([
-        { header: SIGN_IN_FAILED_HEADER, message, buttons: ['OK'] },
-      ]);
-      expect(world.overlays.events).toEqual([
-        'loading:present',
-        'alert:present',
-        'loading:dismiss',
-      ]);
+      world.expectFailureAlert(SIGN_IN_FAILED_HEADER, message);
       expect(world.overlays.openLoadings).toBe(0);
-      expect(world.navigateByUrl).not.toHaveBeenCalled();
       expect(page.credentialForm.getRawValue()).toEqual({ email: 'ola@szkola.pl', password });
     },
   );
@@ -229,25 +181,12 @@ describe('LoginPage view', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     world = new World();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        { provide: AuthService, useValue: world.authService },
-        { provide: DOCUMENT_DATABASE, useValue: world.database },
-        { provide: FcmService, useValue: world.fcmService },
-        { provide: DebugService, useValue: world.debugService },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: world.providers() });
   });
 
   afterEach(() => vi.restoreAllMocks());
 
-  async function render() {
-    const fixture = TestBed.createComponent(LoginPage);
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
-    return { fixture, root: fixture.nativeElement as HTMLElement };
-  }
+  const render = () => renderScreen(LoginPage);
 
   it('shows the title, the icon, the two inputs, the button and the two links', async () => {
     const { root } = await render();

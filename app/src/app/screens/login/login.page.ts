@@ -9,20 +9,26 @@ import {
   IonRouterLinkWithHref,
   LoadingController,
 } from '@ionic/angular/standalone';
-import type { UserRecord } from '@misja/protocol';
 import { AuthService } from '../../accounts/auth.service';
 import { DOCUMENT_DATABASE, type DocumentDatabase } from '../../cloud/document-database';
 import { DebugService } from '../../shell/debug.service';
 import { FcmService } from '../../shell/fcm.service';
+import {
+  alertCredentialFailure,
+  type FieldMessages,
+  replaceScreenWith,
+  startPushForUser,
+  touchedFieldMessage,
+} from './credential-steps';
 
 export const SIGN_IN_FAILED_HEADER = 'Logowanie nie powiodło się';
 export const REMEMBER_PASSWORD_TOAST = 'TODO: Remember password hasn not been supported yet.';
-export const NO_USER_RECORD_MESSAGE = 'Nie znaleziono danych tego konta.';
 const MAIN_MENU = '/members/main-menu';
+const TAG = 'LoginPage.signIn';
 
 type LoginField = 'email' | 'password';
 
-const FIELD_MESSAGES: Record<LoginField, readonly (readonly [error: string, message: string])[]> = {
+const FIELD_MESSAGES: Record<LoginField, FieldMessages> = {
   email: [
     ['required', 'Podaj adres e-mail'],
     ['email', 'To nie jest poprawny adres e-mail'],
@@ -32,9 +38,6 @@ const FIELD_MESSAGES: Record<LoginField, readonly (readonly [error: string, mess
     ['minlength', 'Hasło musi mieć co najmniej 6 znaków'],
   ],
 };
-
-/** A failure's own text for the alert; a bare-text failure has none to show. */
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : '');
 
 /** The signed-out user's way in: e-mail and password, then push and the planet map. */
 @Component({
@@ -77,9 +80,7 @@ export class LoginPage {
 
   /** The Polish message under a field the user has been in, or nothing. */
   fieldMessage(name: LoginField): string | undefined {
-    const control = this.credentialForm.controls[name];
-    if (!control.touched) return undefined;
-    return FIELD_MESSAGES[name].find(([error]) => control.hasError(error))?.[1];
+    return touchedFieldMessage(this.credentialForm.controls[name], FIELD_MESSAGES[name]);
   }
 
   async signIn(): Promise<void> {
@@ -95,29 +96,19 @@ export class LoginPage {
     try {
       const { email, password } = this.credentialForm.getRawValue();
       const user = await this.authService.signIn({ email, password });
-      const snapshot = await this.database.doc<UserRecord>(`users/${user.uid}`).get();
-      console.log('[LoginPage.signIn]: user record', snapshot.data());
-      const record = snapshot.data();
-      if (record === undefined) throw new Error(NO_USER_RECORD_MESSAGE);
-      await this.fcmService.initPush(record.topicName);
+      await startPushForUser(this.database, this.fcmService, user.uid, TAG);
     } catch (failure) {
-      console.log('[LoginPage.signIn]: failed', failure);
-      await this.authService
-        .signOut()
-        .catch((error: unknown) => console.log('[LoginPage.signIn]: sign-out failed', error));
-      const alert = await this.alertController.create({
-        header: SIGN_IN_FAILED_HEADER,
-        message: messageOf(failure),
-        buttons: ['OK'],
-      });
-      await alert.present();
+      await alertCredentialFailure(
+        this.authService,
+        this.alertController,
+        SIGN_IN_FAILED_HEADER,
+        failure,
+        TAG,
+      );
       await this.finish(loading);
       return;
     }
-    // Replacing the history keeps the back button from returning to the login screen.
-    await this.router
-      .navigateByUrl(MAIN_MENU, { replaceUrl: true })
-      .catch((error: unknown) => console.log('[LoginPage.signIn]: navigation failed', error));
+    await replaceScreenWith(this.router, MAIN_MENU, TAG);
     await this.finish(loading);
   }
 

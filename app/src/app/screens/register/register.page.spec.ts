@@ -1,14 +1,6 @@
-import type { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { FakeAuthClient } from '../../../testing/fake-auth-client';
-import { FakeOverlays } from '../../../testing/fake-overlays';
-import { FakePushBridge } from '../../../testing/fake-push-bridge';
-import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
-import { AuthService } from '../../accounts/auth.service';
-import { CloudFailure, DOCUMENT_DATABASE } from '../../cloud/document-database';
-import { DebugService } from '../../shell/debug.service';
-import { FcmService } from '../../shell/fcm.service';
+import { CredentialWorld, renderScreen } from '../../../testing/credential-world';
+import { CloudFailure } from '../../cloud/document-database';
 import {
   PASSWORDS_DIFFER_MESSAGE,
   POLICY_TOAST,
@@ -19,36 +11,9 @@ import {
 
 const USERNAME_RULE = 'Pseudonim: co najmniej 4 znaki, małe litery i cyfry, na początku litera';
 
-/** The screen over the in-memory cloud, with every overlay and navigation noted in order. */
-class World {
-  readonly authClient = new FakeAuthClient();
-  readonly database = new InMemoryDocumentDatabase();
-  readonly pushBridge = new FakePushBridge();
-  readonly overlays = new FakeOverlays();
-  readonly navigateByUrl = vi.fn(async (url: string, extras?: { replaceUrl?: boolean }) => {
-    this.overlays.note(`navigate:${url}${extras?.replaceUrl ? ':replace' : ''}`);
-    return true;
-  });
-  readonly router = { navigateByUrl: this.navigateByUrl } as unknown as Router;
-  readonly fcmService = new FcmService(this.pushBridge.asPushBridge(), this.router);
-  readonly authService = new AuthService(
-    this.authClient.asAuthClient(),
-    this.database,
-    this.fcmService,
-  );
-  readonly debugService = new DebugService(this.overlays.toastController());
-
+class World extends CredentialWorld {
   page(): RegisterPage {
-    return new RegisterPage(
-      this.authService,
-      this.database,
-      this.fcmService,
-      this.debugService,
-      this.overlays.loadingController(),
-      this.overlays.alertController(),
-      this.router,
-      { markForCheck: () => undefined } as ChangeDetectorRef,
-    );
+    return this.screen(RegisterPage);
   }
 }
 
@@ -195,17 +160,8 @@ describe('RegisterPage', () => {
 
       await page.signUp();
 
-      expect(world.authClient.currentUser).toBeNull();
+      world.expectFailureAlert(SIGN_UP_FAILED_HEADER, message);
       expect(world.authClient.accounts.size).toBe(accounts);
-      expect(world.overlays.alerts).toEqual([
-        { header: SIGN_UP_FAILED_HEADER, message, buttons: ['OK'] },
-      ]);
-      expect(world.overlays.events).toEqual([
-        'loading:present',
-        'alert:present',
-        'loading:dismiss',
-      ]);
-      expect(world.navigateByUrl).not.toHaveBeenCalled();
       expect(page.credentialForm.getRawValue()).toEqual({ ...OLA, gender: 'female' });
     },
   );
@@ -275,25 +231,12 @@ describe('RegisterPage view', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     world = new World();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        { provide: AuthService, useValue: world.authService },
-        { provide: DOCUMENT_DATABASE, useValue: world.database },
-        { provide: FcmService, useValue: world.fcmService },
-        { provide: DebugService, useValue: world.debugService },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: world.providers() });
   });
 
   afterEach(() => vi.restoreAllMocks());
 
-  async function render() {
-    const fixture = TestBed.createComponent(RegisterPage);
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
-    return { fixture, root: fixture.nativeElement as HTMLElement };
-  }
+  const render = () => renderScreen(RegisterPage);
 
   const genderButtons = (root: HTMLElement) =>
     [...root.querySelectorAll('.genders ion-button')].map((button) => ({

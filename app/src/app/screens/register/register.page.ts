@@ -9,7 +9,7 @@ import {
   IonInput,
   LoadingController,
 } from '@ionic/angular/standalone';
-import type { Gender, UserRecord } from '@misja/protocol';
+import type { Gender } from '@misja/protocol';
 import { addIcons } from 'ionicons';
 import { femaleOutline, maleOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -18,21 +18,25 @@ import { UsernameValidator } from '../../accounts/username.validator';
 import { DOCUMENT_DATABASE, type DocumentDatabase } from '../../cloud/document-database';
 import { DebugService } from '../../shell/debug.service';
 import { FcmService } from '../../shell/fcm.service';
+import {
+  alertCredentialFailure,
+  type FieldMessages,
+  replaceScreenWith,
+  startPushForUser,
+  touchedFieldMessage,
+} from '../login/credential-steps';
 
 export const SIGN_UP_FAILED_HEADER = 'Rejestracja nie powiodła się';
 export const POLICY_TOAST = 'TODO: Policy acceptance has not been supported yet.';
-export const NO_USER_RECORD_MESSAGE = 'Nie znaleziono danych tego konta.';
 export const USERNAME_TAKEN_MESSAGE = 'Ten pseudonim jest już zajęty';
 export const PASSWORDS_DIFFER_MESSAGE = 'Hasła nie są takie same';
 const USER_PROFILE = '/members/user-profile';
+const TAG = 'RegisterPage.signUp';
 
 type RegisterField = 'email' | 'password' | 'password2' | 'username';
 
 const TOO_SHORT = 'Hasło musi mieć co najmniej 6 znaków';
-const FIELD_MESSAGES: Record<
-  RegisterField,
-  readonly (readonly [error: string, message: string])[]
-> = {
+const FIELD_MESSAGES: Record<RegisterField, FieldMessages> = {
   username: [
     ['required', 'Podaj pseudonim'],
     ['username', 'Pseudonim: co najmniej 4 znaki, małe litery i cyfry, na początku litera'],
@@ -51,9 +55,6 @@ const FIELD_MESSAGES: Record<
     ['minlength', TOO_SHORT],
   ],
 };
-
-/** A failure's own text for the alert; a bare-text failure has none to show. */
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : '');
 
 /** A new account: pseudonym, e-mail, gender and password, then push and the profile. */
 @Component({
@@ -119,7 +120,7 @@ export class RegisterPage implements OnDestroy {
   fieldMessage(name: RegisterField): string | undefined {
     const control = this.credentialForm.controls[name];
     if (!control.touched) return undefined;
-    const message = FIELD_MESSAGES[name].find(([error]) => control.hasError(error))?.[1];
+    const message = touchedFieldMessage(control, FIELD_MESSAGES[name]);
     if (message === undefined && name === 'password2' && !this.passwordsAgree()) {
       return PASSWORDS_DIFFER_MESSAGE;
     }
@@ -162,29 +163,19 @@ export class RegisterPage implements OnDestroy {
         return;
       }
       const user = await this.authService.signUp({ email, password, gender, username });
-      const snapshot = await this.database.doc<UserRecord>(`users/${user.uid}`).get();
-      console.log('[RegisterPage.signUp]: user record', snapshot.data());
-      const record = snapshot.data();
-      if (record === undefined) throw new Error(NO_USER_RECORD_MESSAGE);
-      await this.fcmService.initPush(record.topicName);
+      await startPushForUser(this.database, this.fcmService, user.uid, TAG);
     } catch (failure) {
-      console.log('[RegisterPage.signUp]: failed', failure);
-      await this.authService
-        .signOut()
-        .catch((error: unknown) => console.log('[RegisterPage.signUp]: sign-out failed', error));
-      const alert = await this.alertController.create({
-        header: SIGN_UP_FAILED_HEADER,
-        message: messageOf(failure),
-        buttons: ['OK'],
-      });
-      await alert.present();
+      await alertCredentialFailure(
+        this.authService,
+        this.alertController,
+        SIGN_UP_FAILED_HEADER,
+        failure,
+        TAG,
+      );
       await this.finish(loading);
       return;
     }
-    // Replacing the history keeps the back button from returning to the registration screen.
-    await this.router
-      .navigateByUrl(USER_PROFILE, { replaceUrl: true })
-      .catch((error: unknown) => console.log('[RegisterPage.signUp]: navigation failed', error));
+    await replaceScreenWith(this.router, USER_PROFILE, TAG);
     await this.finish(loading);
   }
 

@@ -1,0 +1,56 @@
+// `npm run bench -w server`: one cloud process on loopback, measured by clients in other processes.
+import { availableParallelism } from 'node:os';
+import { runFanOut } from './fan-out';
+import { runGamesBench } from './games';
+import { runOwnDocuments } from './own-documents';
+import { runPushDelivery } from './push-delivery';
+import { runSignIns } from './sign-ins';
+import { startBenchCloud, type BenchCloud } from './support/cloud';
+
+interface Scenario {
+  key: string;
+  /** Gives the lines to print; each scenario gets a fresh cloud. */
+  run(cloud: BenchCloud): Promise<string[]>;
+}
+
+const SCENARIOS: Scenario[] = [
+  { key: 'a', run: runFanOut },
+  { key: 'b', run: runOwnDocuments },
+  { key: 'c', run: runSignIns },
+  { key: 'd', run: runPushDelivery },
+];
+/** The whole bench stops by itself after this long, whatever state it is in. */
+const RUN_LIMIT_MS = 10 * 60 * 1000;
+
+const only = process.env['BENCH_ONLY']?.split(',').map((key) => key.trim());
+const chosen = (key: string) => only === undefined || only.includes(key);
+
+async function main(): Promise<void> {
+  console.log(
+    `Cloud bench: one cloud process on loopback; Node ${process.version}, ` +
+      `${availableParallelism()} CPUs`,
+  );
+  for (const scenario of SCENARIOS.filter((candidate) => chosen(candidate.key))) {
+    const cloud = await startBenchCloud();
+    try {
+      for (const line of await scenario.run(cloud)) console.log(line);
+    } finally {
+      await cloud.stop();
+    }
+  }
+  if (chosen('e')) await runGamesBench();
+}
+
+const limit = setTimeout(() => {
+  console.error(`The bench did not finish within ${RUN_LIMIT_MS / 60000} minutes; stopping.`);
+  process.exit(1);
+}, RUN_LIMIT_MS);
+limit.unref();
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

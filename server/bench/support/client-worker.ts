@@ -1,0 +1,86 @@
+// One of the processes that hold the bench's client sockets; the parent drives it over IPC.
+import type { DocSnapshotPayload, PushMessagePayload } from '@misja/protocol';
+import type { Socket } from 'socket.io-client';
+import { connect, must } from './accounts';
+import type { Arrival, WorkerCommand, WorkerReply } from './client-pool';
+import { nowNs, readMarker } from './stats';
+
+const sockets: Socket[] = [];
+/** Per marker id: when it was sent, and the first and last arrival over this process's sockets. */
+const arrivals = new Map<number, Arrival>();
+
+function arrived(text: unknown): void {
+  const now = nowNs();
+  const found = readMarker(text);
+  if (found === undefined) return;
+  const seen = arrivals.get(found.id);
+  if (seen === undefined) {
+    arrivals.set(found.id, { id: found.id, sent: `${found.sentNs}`, first: `${now}`, last: `${now}`, count: 1 });
+  } else {
+    seen.last = `${now}`;
+    seen.count++;
+  }
+}
+
+function reply(message: WorkerReply): void {
+  process.send!(message);
+}
+
+async function listen(url: string, token: string, paths: string[]): Promise<void> {
+  const batch = 25;
+  for (let start = 0; start < paths.length; start += batch) {
+    await Promise.all(
+      paths.slice(start, start + batch).map(async (path) => {
+        const socket = await connect(url, token);
+        sockets.push(socket);
+        const first = new Promise<void>((resolve) => {
+          socket.on('doc:snapshot', (snapshot: DocSnapshotPayload) => {
+            resolve();
+            const answers = snapshot.data?.['authorAnswers'] as Record<string, unknown> | undefined;
+            arrived(answers?.['w']);
+          });
+        });
+        await must(socket, 'doc:listen', { path });
+        await first;
+      }),
+    );
+  }
+}
+
+async function device(url: string, token: string, deviceId: string, topic: string): Promise<void> {
+  const socket = await connect(url, token);
+  sockets.push(socket);
+  socket.on('push:message', (push: PushMessagePayload) => {
+    arrived(push.notification.title);
+    socket.emit('push:ack', { messageId: push.messageId });
+  });
+  await must(socket, 'push:register', { deviceId });
+  await must(socket, 'push:subscribe', { topic });
+}
+
+process.on('message', (command: WorkerCommand) => {
+  const done = (work: Promise<void>, answer: WorkerReply) =>
+    work.then(
+      () => reply(answer),
+      (error: unknown) => reply({ kind: 'failed', message: String(error) }),
+    );
+  switch (command.kind) {
+    case 'listen':
+      void done(listen(command.url, command.token, command.paths), { kind: 'ready' });
+      break;
+    case 'device':
+      void done(device(command.url, command.token, command.deviceId, command.topic), {
+        kind: 'ready',
+      });
+      break;
+    case 'report':
+      reply({ kind: 'report', arrivals: [...arrivals.values()] });
+      arrivals.clear();
+      break;
+    case 'close':
+      for (const socket of sockets) socket.disconnect();
+      process.exit(0);
+  }
+});
+// Never outlive the bench.
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sleep } from './stats';
+
+const REPO_ROOT = join(import.meta.dirname, '..', '..', '..');
+
+export interface BenchCloud {
+  url: string;
+  adminKey: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The real cloud as `npm start` runs it, in its own process, on loopback, with a fresh file. */
+export async function startBenchCloud(env: Record<string, string> = {}): Promise<BenchCloud> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'misja-bench-'));
+  const adminKey = randomBytes(24).toString('base64url');
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ADMIN_KEY: adminKey,
+      SIGN_UP_MAX_PER_ADDRESS: '1000000',
+      SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(5000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  while (!(await fetch(`${url}/health`).then((answer) => answer.ok, () => false))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error('the cloud did not start');
+    }
+    await sleep(100);
+  }
+  return { url, adminKey, process: child, stop };
+}

@@ -1,35 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RESULTS_DIR } from './cloud';
 import { useJourney } from './journey';
+import { saveScreen, shown } from './steps';
 
 const EXIT_TOAST = 'Naciśnij ponownie aby wyjść z aplikacji';
 const OLA = { username: 'olakot', email: 'ola@szkola.pl', password: 'sekret1' };
 
-/** The suite keeps one picture of each screen, at the phone size, for people to look at. */
-async function saveScreen(page: Page, name: string): Promise<void> {
+/** The pictures of these screens wait until every image has arrived. */
+async function savePictured(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     [...document.images].every((image) => image.complete && image.naturalWidth > 0),
   );
-  mkdirSync(join(RESULTS_DIR, 'screens'), { recursive: true });
-  await page.screenshot({ path: join(RESULTS_DIR, 'screens', `${name}.png`) });
-}
-
-/** The screen element once the cross-fade has brought it fully in. */
-async function shown(page: Page, element: string): Promise<Locator> {
-  const screen = page.locator(`${element}:not(.ion-page-hidden)`);
-  await screen.waitFor();
-  await page.waitForFunction((selector) => {
-    const found = document.querySelector(selector);
-    return (
-      found !== null &&
-      !found.classList.contains('ion-page-invisible') &&
-      getComputedStyle(found).opacity === '1'
-    );
-  }, `${element}:not(.ion-page-hidden)`);
-  return screen;
+  await saveScreen(page, name);
 }
 
 const input = (screen: Locator, placeholder: string) =>
@@ -50,11 +32,11 @@ describe('signing in and registering', () => {
     await page.goto('/');
     const login = await shown(page, 'app-login');
     await expect.poll(() => page.url()).toMatch(/\/login$/);
-    await saveScreen(page, 'login');
+    await savePictured(page, 'login');
 
     await login.getByText('zarejestruj się!').click();
     let register = await shown(page, 'app-register');
-    await saveScreen(page, 'register');
+    await savePictured(page, 'register');
 
     await backButton(page);
     await shown(page, 'app-login');

@@ -1,45 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RESULTS_DIR } from './cloud';
 import { useJourney } from './journey';
+import { isShown, pageErrors, registerPupil, saveScreen, shown } from './steps';
 
-const SCREENS_DIR = join(RESULTS_DIR, 'screens');
 const PROFILE = '/members/user-profile';
 const MENU = '/members/main-menu';
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
-}
-
-/** The screen of that element once its cross-fade has ended. */
-async function shown(page: Page, selector: string): Promise<Locator> {
-  await page.waitForFunction((css) => {
-    const screen = document.querySelector(css);
-    return (
-      screen !== null &&
-      !screen.classList.contains('ion-page-hidden') &&
-      !screen.classList.contains('ion-page-invisible') &&
-      getComputedStyle(screen).opacity === '1'
-    );
-  }, selector);
-  return page.locator(selector);
-}
-
-/** Whether that screen is the one shown, its cross-fade over. */
-function isShown(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((css) => {
-    const screen = document.querySelector(css);
-    return (
-      screen !== null &&
-      !screen.classList.contains('ion-page-hidden') &&
-      !screen.classList.contains('ion-page-invisible') &&
-      getComputedStyle(screen).opacity === '1'
-    );
-  }, selector);
-}
 
 /** Polls until the probe gives an answer. */
 async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
@@ -81,25 +46,19 @@ describe('the profile and the planet map', () => {
 
   it('register, dress the avatar, reload, visit the map, and sign out for good', async () => {
     const page = await journey.phone();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const errors = pageErrors(page);
     const visited: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
     });
 
-    await page.goto('/register');
-    const register = await shown(page, 'app-register');
-    await register.locator('ion-input[formcontrolname="username"] input').fill('kosmonauta7');
-    await register.locator('ion-input[formcontrolname="email"] input').fill('jan@szkola.pl');
-    await register.getByRole('button', { name: 'mężczyzna' }).click();
-    await register.locator('ion-input[formcontrolname="password"] input').fill('sekret123');
-    await register.locator('ion-input[formcontrolname="password2"] input').fill('sekret123');
-    await register.getByRole('button', { name: 'ZAREJESTRUJ' }).click();
-
     // A new account lands on its profile with the default avatar of its gender.
-    await page.waitForURL(`**${PROFILE}`);
-    let profile = await shown(page, 'app-user-profile');
+    let profile = await registerPupil(page, {
+      username: 'kosmonauta7',
+      email: 'jan@szkola.pl',
+      password: 'sekret123',
+      gender: 'mężczyzna',
+    });
     await expect.poll(() => profile.locator('.username').textContent()).toBe('kosmonauta7');
     expect(await profile.locator('.score').textContent()).toBe('0');
     expect(
@@ -108,7 +67,7 @@ describe('the profile and the planet map', () => {
         .evaluateAll((layers) => layers.map((layer) => layer.getAttribute('src') ?? layer.tagName)),
     ).toEqual(['assets/helmet-back.svg', 'APP-AVATAR', 'assets/helmet-front.svg']);
     await waitForAvatar(profile, male('face-01', 'mood-01', 'hair-01'));
-    await screenshot(page, 'profile');
+    await saveScreen(page, 'profile');
 
     await profile.getByRole('button', { name: 'Personalizuj avatar' }).click();
     await expect.poll(() => profile.locator('button.arrow').count()).toBe(6);
@@ -127,7 +86,7 @@ describe('the profile and the planet map', () => {
     await profile.getByRole('button', { name: 'Następna twarz' }).click();
     const dressed = male('face-02', 'mood-08', 'hair-03');
     await waitForAvatar(profile, dressed);
-    await screenshot(page, 'profile-personalize');
+    await saveScreen(page, 'profile-personalize');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
     await profile.getByRole('button', { name: 'Personalizuj avatar' }).waitFor();
@@ -180,7 +139,7 @@ describe('the profile and the planet map', () => {
         disabled: 'true',
       })),
     ]);
-    await screenshot(page, 'main-menu');
+    await saveScreen(page, 'main-menu');
 
     // Dimmed planets are inert: tapping them leads nowhere.
     for (const position of [1, 2, 3]) await planets.nth(position).click({ force: true });

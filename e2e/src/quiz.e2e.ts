@@ -1,12 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { QUIZ_CONTENT } from '../../app/src/app/content/quiz-content';
-import { RESULTS_DIR } from './cloud';
 import { useJourney } from './journey';
+import {
+  answer,
+  pageErrors,
+  questionText,
+  registerPupil,
+  saveScreen,
+  shown,
+  textNow,
+} from './steps';
 
-const SCREENS_DIR = join(RESULTS_DIR, 'screens');
 const MENU = '/members/main-menu';
 const FIRST_QUIZ = QUIZ_CONTENT[0];
 const SECOND_QUIZ_ID = 'PLANETA-PODNOSZENIA-SAMOOCENY';
@@ -17,49 +22,32 @@ function planetClasses(menu: Locator, quizId: string): Promise<string | null> {
 
 let accounts = 0;
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
-}
-
-/** The screen of that element once its cross-fade has ended. */
-async function shown(page: Page, selector: string): Promise<Locator> {
-  await page.waitForFunction((css) => {
-    const screen = document.querySelector(css);
-    return (
-      screen !== null &&
-      !screen.classList.contains('ion-page-hidden') &&
-      !screen.classList.contains('ion-page-invisible') &&
-      getComputedStyle(screen).opacity === '1'
-    );
-  }, selector);
-  return page.locator(selector);
-}
-
 /** A new pupil, signed in; the page's clock is ours from the first load on. */
 async function newPupil(page: Page): Promise<void> {
   await page.clock.install();
   const n = ++accounts;
-  await page.goto('/register');
-  const register = await shown(page, 'app-register');
-  await register.locator('ion-input[formcontrolname="username"] input').fill(`pilot${n}quiz`);
-  await register.locator('ion-input[formcontrolname="email"] input').fill(`pilot${n}@quiz.pl`);
-  await register.getByRole('button', { name: 'kobieta' }).click();
-  await register.locator('ion-input[formcontrolname="password"] input').fill('sekret123');
-  await register.locator('ion-input[formcontrolname="password2"] input').fill('sekret123');
-  await register.getByRole('button', { name: 'ZAREJESTRUJ' }).click();
-  await page.waitForURL('**/members/user-profile');
+  await registerPupil(page, {
+    username: `pilot${n}quiz`,
+    email: `pilot${n}@quiz.pl`,
+    password: 'sekret123',
+    gender: 'kobieta',
+  });
 }
 
-/** From the starter of the first planet to its first question. */
-async function startQuiz(page: Page): Promise<Locator> {
-  await page.goto(`/members/quiz-starter/${FIRST_QUIZ.id}`);
+/** The shown starter's "Rozwiąż QUIZ", then the quiz at its first question. */
+async function quizFromStarter(page: Page): Promise<Locator> {
   const starter = await shown(page, 'app-quiz-starter');
   await starter.getByRole('button', { name: 'Rozwiąż QUIZ' }).click();
   await page.waitForURL('**/members/quiz/**');
   const quiz = await shown(page, 'app-quiz');
   await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[0].text);
   return quiz;
+}
+
+/** From the starter of the first planet to its first question. */
+async function startQuiz(page: Page): Promise<Locator> {
+  await page.goto(`/members/quiz-starter/${FIRST_QUIZ.id}`);
+  return quizFromStarter(page);
 }
 
 /** The whole road from the map: planet details, the video (a pause skips it), the starter, the quiz. */
@@ -81,36 +69,11 @@ async function startQuizFromMenu(page: Page): Promise<Locator> {
   );
   await video.evaluate((element: HTMLVideoElement) => element.pause());
   await page.clock.runFor(1000);
-  const starter = await shown(page, 'app-quiz-starter');
-  await starter.getByRole('button', { name: 'Rozwiąż QUIZ' }).click();
-  await page.waitForURL('**/members/quiz/**');
-  const quiz = await shown(page, 'app-quiz');
-  await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[0].text);
-  return quiz;
-}
-
-function questionText(quiz: Locator): Promise<string | null> {
-  return quiz
-    .locator('.question-text')
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
+  return quizFromStarter(page);
 }
 
 function secondsShown(quiz: Locator): Promise<string | null> {
-  return quiz
-    .locator('.seconds-left')
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
-}
-
-/** Taps the right or a wrong answer of the question shown as question number `index`. */
-async function answer(quiz: Locator, index: number, right: boolean): Promise<Locator> {
-  const question = FIRST_QUIZ.questions[index];
-  await expect.poll(() => questionText(quiz)).toBe(question.text);
-  const chosen = question.answers.find((candidate) => candidate.correct === right)!;
-  const button = quiz.locator('button.answer', { hasText: chosen.text });
-  await button.click();
-  return button;
+  return textNow(quiz.locator('.seconds-left'));
 }
 
 /** Holds the page's timers while the picture is taken, so the feedback is still on screen. */
@@ -122,7 +85,7 @@ async function screenshotFeedback(page: Page, button: Locator, name: string): Pr
     (element) => (element as HTMLElement).getAnimations().length === 0,
     await button.elementHandle(),
   );
-  await screenshot(page, name);
+  await saveScreen(page, name);
   await page.clock.resume();
 }
 
@@ -137,8 +100,7 @@ describe('the quiz page', () => {
 
   it('passes the first planet from the map: "Brawo!", the second planet opens, the points show', async () => {
     const page = await journey.phone();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const errors = pageErrors(page);
     await newPupil(page);
     const quiz = await startQuizFromMenu(page);
     expect(await secondsShown(quiz)).toMatch(/^(30|29)s$/);
@@ -148,7 +110,7 @@ describe('the quiz page', () => {
       .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).opacity));
     expect(opacities).toEqual(['1', '0.01', '0.01']);
 
-    const right = await answer(quiz, 0, true);
+    const right = await answer(quiz, FIRST_QUIZ.questions[0], true);
     await screenshotFeedback(page, right, 'quiz-right-answer');
     expect(await right.getAttribute('class')).toContain('selectedCorrect');
 
@@ -156,7 +118,7 @@ describe('the quiz page', () => {
     await expect.poll(() => questionText(quiz)).toBe(FIRST_QUIZ.questions[1].text);
     await page.clock.runFor(6000);
     await expect.poll(() => secondsShown(quiz)).toBe('24s');
-    const wrong = await answer(quiz, 1, false);
+    const wrong = await answer(quiz, FIRST_QUIZ.questions[1], false);
     await screenshotFeedback(page, wrong, 'quiz-wrong-answer');
     expect(await wrong.getAttribute('class')).toContain('selectedWrong');
     expect(await secondsShown(quiz)).toBe('24s');
@@ -164,13 +126,13 @@ describe('the quiz page', () => {
     expect(await quiz.locator('.selectedCorrect').count()).toBe(0);
 
     for (let index = 2; index < FIRST_QUIZ.questions.length; index++) {
-      await answer(quiz, index, index !== 4);
+      await answer(quiz, FIRST_QUIZ.questions[index], index !== 4);
       await page.clock.runFor(1000);
     }
     expect(await summaryText(quiz)).toBe(
       'Brawo!\nZdobyłeś 13 punktów.\nJesteś gotów, aby kontynuować swą przygodę.',
     );
-    await screenshot(page, 'quiz-summary-pass');
+    await saveScreen(page, 'quiz-summary-pass');
 
     await quiz.locator('.summary').click();
     await page.waitForURL(`**${MENU}`);
@@ -190,13 +152,13 @@ describe('the quiz page', () => {
     await newPupil(page);
     const quiz = await startQuiz(page);
     for (let index = 0; index < FIRST_QUIZ.questions.length; index++) {
-      await answer(quiz, index, index % 2 === 0);
+      await answer(quiz, FIRST_QUIZ.questions[index], index % 2 === 0);
       await page.clock.runFor(1000);
     }
     expect(await summaryText(quiz)).toBe(
       'Niestety.\nZdobyłeś 8 punktów.\nTo za mało aby opuścić tę planetę.',
     );
-    await screenshot(page, 'quiz-summary-fail');
+    await saveScreen(page, 'quiz-summary-fail');
     await quiz.locator('.summary').click();
     const menu = await shown(page, 'app-main-menu');
     expect(await planetClasses(menu, SECOND_QUIZ_ID)).toMatch(/\buncovered\b/);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey';
+import { pageErrors } from './steps';
 
 describe('the app served by the cloud', () => {
   const journey = useJourney('start');
 
   it('renders the app shell on the dark background', async () => {
     const page = await journey.phone();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const errors = pageErrors(page);
     await page.goto('/');
     await page.locator('ion-app.hydrated').waitFor();
     const background = await page

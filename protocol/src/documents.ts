@@ -56,6 +56,31 @@ export interface QuizGame {
   questions: readonly Question[];
 }
 
+/** The fields of a game that its play fills in: its partner, open question, answers and scores. */
+export type GameProgress = Pick<
+  QuizGame,
+  | 'partnerUid'
+  | 'partnerAvatar'
+  | 'currentQuestionId'
+  | 'authorAnswers'
+  | 'authorScore'
+  | 'partnerAnswers'
+  | 'partnerScore'
+>;
+
+/** A new game's progress: no partner, no question open, nothing answered; new maps each call. */
+export function newGameProgress(): GameProgress {
+  return {
+    partnerUid: null,
+    partnerAvatar: null,
+    currentQuestionId: null,
+    authorAnswers: {},
+    authorScore: 0,
+    partnerAnswers: {},
+    partnerScore: 0,
+  };
+}
+
 export const INVITATION_STATES = [
   'NEW',
   'SENT',

@@ -1,4 +1,4 @@
-import type { Question, QuizGame } from '@misja/protocol';
+import { newGameProgress, type Question, type QuizGame } from '@misja/protocol';
 
 /** Three short questions whose right answers stand at b, d and a. */
 export const SMALL_QUESTIONS: readonly Question[] = [
@@ -30,13 +30,7 @@ export function makeGame(fields: Partial<QuizGame> = {}): QuizGame {
     state: 'INIT',
     authorUid: 'uid-author',
     authorAvatar: null,
-    partnerUid: null,
-    partnerAvatar: null,
-    currentQuestionId: null,
-    authorAnswers: {},
-    authorScore: 0,
-    partnerAnswers: {},
-    partnerScore: 0,
+    ...newGameProgress(),
     quizId: 'TEST-QUIZ',
     questionAnswerTimeInSeconds: 30,
     questions: SMALL_QUESTIONS,

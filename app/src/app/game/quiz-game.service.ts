@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import type { QuizGame } from '@misja/protocol';
+import { newGameProgress, type QuizGame } from '@misja/protocol';
 import { AuthService } from '../accounts/auth.service';
 import { UserProfileService } from '../accounts/user-profile.service';
 import type { Quiz } from '../content/quiz';
@@ -48,13 +48,7 @@ export class QuizGameService {
       state: 'INIT',
       authorUid: this.authService.currentUser?.uid as string,
       authorAvatar: authorAvatar ?? null,
-      partnerUid: null,
-      partnerAvatar: null,
-      currentQuestionId: null,
-      authorAnswers: {},
-      authorScore: 0,
-      partnerAnswers: {},
-      partnerScore: 0,
+      ...newGameProgress(),
       quizId: quizTemplateId,
       questionAnswerTimeInSeconds: 30,
       questions: quiz.questions,

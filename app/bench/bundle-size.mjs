@@ -35,7 +35,9 @@ const visit = (file) => {
   initial.add(file);
   if (!file.endsWith('.js')) return;
   const code = read(file).toString();
-  for (const match of code.matchAll(/(?:import|export)\s*(?:[\w${}*,\s]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+  for (const match of code.matchAll(
+    /(?:import|export)\s*(?:[\w${}*,\s]+from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+  )) {
     visit(match[1]);
   }
 };
@@ -57,7 +59,9 @@ console.log(`  CSS         ${kb(css.raw).padStart(10)} raw  ${kb(css.gzip).padSt
 console.log('Lazy chunks:');
 for (const file of files.filter((f) => !initial.has(f)).sort()) {
   const s = sizes(file);
-  console.log(`  ${file.padEnd(28)} ${kb(s.raw).padStart(10)} raw  ${kb(s.gzip).padStart(10)} gzip`);
+  console.log(
+    `  ${file.padEnd(28)} ${kb(s.raw).padStart(10)} raw  ${kb(s.gzip).padStart(10)} gzip`,
+  );
 }
 console.log(
   `Budget: initial JavaScript ${kb(js.gzip)} gzip of ${kb(BUDGET_GZIP)}: ${js.gzip <= BUDGET_GZIP ? 'within' : 'OVER'}`,

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { calculateScore, type AnswersMap, type Question } from '@misja/protocol';
+import { calculateScore, newGameProgress, type AnswersMap, type Question } from '@misja/protocol';
 
 const GAMES = Number(process.env['BENCH_GAMES'] ?? 500);
 const QUESTIONS = 5;
@@ -128,13 +128,7 @@ async function play(author: Bot, partner: Bot, gameId: string): Promise<GameResu
       state: 'INIT',
       authorUid: author.uid,
       authorAvatar: null,
-      partnerUid: null,
-      partnerAvatar: null,
-      currentQuestionId: null,
-      authorAnswers: {},
-      authorScore: 0,
-      partnerAnswers: {},
-      partnerScore: 0,
+      ...newGameProgress(),
       quizId: 'BENCH',
       questionAnswerTimeInSeconds: SECONDS,
       questions,

@@ -2,7 +2,7 @@
 import type { Socket } from 'socket.io-client';
 import { connect, must, signUp } from './support/accounts';
 import type { BenchCloud } from './support/cloud';
-import { ClientPool } from './support/client-pool';
+import { ClientPool, deal } from './support/client-pool';
 import { benchGame } from './support/documents';
 import { marker, msBetween, sleep, summary } from './support/stats';
 
@@ -21,18 +21,21 @@ export async function runOwnDocuments(cloud: BenchCloud): Promise<string[]> {
   for (let start = 0; start < paths.length; start += 50) {
     await Promise.all(
       paths.slice(start, start + 50).map((path, offset) =>
-        must(writers[0], 'doc:set', { path, data: benchGame(`bench-own-${start + offset}`, author.uid) }),
+        must(writers[0], 'doc:set', {
+          path,
+          data: benchGame(`bench-own-${start + offset}`, author.uid),
+        }),
       ),
     );
   }
   const pool = ClientPool.start(PROCESSES);
   try {
-    const share = SOCKETS / PROCESSES;
+    const shares = deal(paths, PROCESSES);
     await pool.each((index) => ({
       kind: 'listen',
       url: cloud.url,
       token: author.token,
-      paths: paths.slice(index * share, (index + 1) * share),
+      paths: shares[index],
     }));
 
     const total = RATE * SECONDS;
@@ -46,9 +49,10 @@ export async function runOwnDocuments(cloud: BenchCloud): Promise<string[]> {
         const writer = writers[issued % WRITERS];
         const path = paths[issued % SOCKETS];
         acknowledged.push(
-          must(writer, 'doc:update', { path, fields: { authorAnswers: { w: marker(issued) } } }).catch(
-            () => void refused++,
-          ),
+          must(writer, 'doc:update', {
+            path,
+            fields: { authorAnswers: { w: marker(issued) } },
+          }).catch(() => void refused++),
         );
       }
       await sleep(1);
@@ -56,7 +60,9 @@ export async function runOwnDocuments(cloud: BenchCloud): Promise<string[]> {
     const seconds = (performance.now() - started) / 1000;
     await Promise.all(acknowledged);
     await sleep(500);
-    const latencies = (await pool.collect()).map((arrival) => msBetween(arrival.sentNs, arrival.lastNs));
+    const latencies = (await pool.collect()).map((arrival) =>
+      msBetween(arrival.sentNs, arrival.lastNs),
+    );
     return [
       `(b) ${SOCKETS} sockets each listening to its own document, ${total} writes in ` +
         `${seconds.toFixed(2)} s (${Math.round(total / seconds)} a second; ${latencies.length} delivered, ` +

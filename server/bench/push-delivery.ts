@@ -30,7 +30,9 @@ export async function runPushDelivery(cloud: BenchCloud): Promise<string[]> {
       await sleep(GAP_MS);
     }
     await sleep(300);
-    const latencies = (await pool.collect()).map((arrival) => msBetween(arrival.sentNs, arrival.firstNs));
+    const latencies = (await pool.collect()).map((arrival) =>
+      msBetween(arrival.sentNs, arrival.firstNs),
+    );
     return [
       `(d) a push to "${PUBLIC_ANNOUNCEMENTS_TOPIC}" reaching its device, ${PUSHES} pushes ` +
         `(${latencies.length} arrived), from the request to the device:`,

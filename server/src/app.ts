@@ -1,5 +1,6 @@
 import { HTTP_ROUTES } from '@misja/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { AccountService } from './accounts/account-service';
 import { SqliteAccountStorage } from './accounts/account-storage';
@@ -7,7 +8,8 @@ import { accountsPlugin } from './accounts/accounts-plugin';
 import { SignedInSockets } from './accounts/signed-in-sockets';
 import { BACKEND } from './actor';
 import type { CloudConfig } from './config';
-import { openDatabase } from './database';
+import { startCheckpointer } from './checkpointer';
+import { DATABASE_FILE, openDatabase } from './database';
 import { ChangeFeed } from './documents/change-feed';
 import { DocumentListeners } from './documents/document-listeners';
 import { DocumentStore } from './documents/document-store';
@@ -62,6 +64,9 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     const { status, body } = toHttpError(error, request.log, `${request.method} ${request.url}`);
     return reply.code(status).send(body);
   });
+  const checkpointer = startCheckpointer(join(config.dataDir, DATABASE_FILE), (message) =>
+    fastify.log.error({ message }, 'checkpoint failed'),
+  );
 
   const io = new Server(fastify.server, {
     path: '/socket.io',
@@ -147,6 +152,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
         io.local.disconnectSockets(true);
         await fastify.close();
         await new Promise<void>((resolve) => void io.close(() => resolve()));
+        await checkpointer.stop();
         db.close();
       })();
       return closed;

@@ -16,6 +16,8 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The checkpointer thread keeps the WAL short; this only bounds it should that thread stall.
+  db.pragma('wal_autocheckpoint = 20000');
   migrate(db);
   return db;
 }

@@ -58,4 +58,19 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_queue_by_age ON push_queue(created_at);
   `,
   BACKEND_MIGRATION,
+  // Documents of several kilobytes read and write faster in a table with row ids.
+  `
+  CREATE TABLE documents_by_row (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (collection, id)
+  );
+  INSERT INTO documents_by_row (collection, id, data, version, updated_at)
+    SELECT collection, id, data, version, updated_at FROM documents;
+  DROP TABLE documents;
+  ALTER TABLE documents_by_row RENAME TO documents;
+  `,
 ];

@@ -11,15 +11,13 @@ export interface Arrival {
 }
 
 export type WorkerCommand =
-  | { kind: 'listen'; url: string; token: string; paths: string[] }
+  | { kind: 'listen'; url: string; token: string; paths: string[]; bare?: boolean }
   | { kind: 'device'; url: string; token: string; deviceId: string; topic: string }
   | { kind: 'report' }
   | { kind: 'close' };
 
 export type WorkerReply =
-  | { kind: 'ready' }
-  | { kind: 'report'; arrivals: Arrival[] }
-  | { kind: 'failed'; message: string };
+  { kind: 'ready' } | { kind: 'report'; arrivals: Arrival[] } | { kind: 'failed'; message: string };
 
 /** Marker arrivals merged over every process: the earliest first and the latest last arrival. */
 export interface MergedArrival {
@@ -32,14 +30,30 @@ export interface MergedArrival {
 
 const WORKER = join(import.meta.dirname, 'client-worker.ts');
 
+/** The items dealt out to `parts` holders in turn, as evenly as whole numbers allow. */
+export function deal<T>(items: readonly T[], parts: number): T[][] {
+  return Array.from({ length: parts }, (_, part) =>
+    items.filter((_item, index) => index % parts === part),
+  );
+}
+
 /** Client sockets spread over several processes, so that the clients do not slow each other. */
 export class ClientPool {
   private constructor(private readonly workers: ChildProcess[]) {}
 
   static start(size: number): ClientPool {
     // The workers run TypeScript through the same loader as the bench itself.
+    const execArgv = [
+      '--import',
+      'tsx',
+      '--experimental-websocket',
+      '--disable-warning=ExperimentalWarning',
+    ];
     const workers = Array.from({ length: size }, () =>
-      fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+      fork(WORKER, [], {
+        execArgv,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
     );
     return new ClientPool(workers);
   }

@@ -15,7 +15,13 @@ function arrived(text: unknown): void {
   if (found === undefined) return;
   const seen = arrivals.get(found.id);
   if (seen === undefined) {
-    arrivals.set(found.id, { id: found.id, sent: `${found.sentNs}`, first: `${now}`, last: `${now}`, count: 1 });
+    arrivals.set(found.id, {
+      id: found.id,
+      sent: `${found.sentNs}`,
+      first: `${now}`,
+      last: `${now}`,
+      count: 1,
+    });
   } else {
     seen.last = `${now}`;
     seen.count++;
@@ -26,24 +32,64 @@ function reply(message: WorkerReply): void {
   process.send!(message);
 }
 
-async function listen(url: string, token: string, paths: string[]): Promise<void> {
+async function listen(url: string, token: string, path: string): Promise<void> {
+  const socket = await connect(url, token);
+  sockets.push(socket);
+  const first = new Promise<void>((resolve) => {
+    socket.on('doc:snapshot', (snapshot: DocSnapshotPayload) => {
+      resolve();
+      const answers = snapshot.data?.['authorAnswers'] as Record<string, unknown> | undefined;
+      arrived(answers?.['w']);
+    });
+  });
+  await must(socket, 'doc:listen', { path });
+  await first;
+}
+
+/** The platform WebSocket (behind `--experimental-websocket` on Node 20), as far as used here. */
+interface BareWebSocket {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: (() => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+const PlatformWebSocket = (globalThis as { WebSocket?: new (url: string) => BareWebSocket })
+  .WebSocket;
+const bareSockets: BareWebSocket[] = [];
+
+/**
+ * A bare Socket.IO client: handshake, heartbeat and one listen, spoken by hand, reading nothing
+ * of a snapshot but its marker. A phone parses only its own snapshot; a hundred full clients in
+ * one process would queue behind each other's parsing and hide the cloud's own delivery time.
+ */
+function listenBare(url: string, token: string, path: string): Promise<void> {
+  if (PlatformWebSocket === undefined) throw new Error('no platform WebSocket');
+  const socket = new PlatformWebSocket(
+    `${url.replace(/^http/, 'ws')}/socket.io/?EIO=4&transport=websocket`,
+  );
+  bareSockets.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.onerror = () => reject(new Error('a bare socket failed'));
+    socket.onmessage = ({ data }) => {
+      const text = String(data);
+      if (text.startsWith('42')) {
+        arrived(/"w":"(\d+:\d+)"/.exec(text)?.[1]);
+        resolve();
+      } else if (text === '2') {
+        socket.send('3');
+      } else if (text.startsWith('40')) {
+        socket.send(`421${JSON.stringify(['doc:listen', { path }])}`);
+      } else if (text.startsWith('0')) {
+        socket.send(`40${JSON.stringify({ token })}`);
+      }
+    };
+  });
+}
+
+async function inBatches(paths: string[], open: (path: string) => Promise<void>): Promise<void> {
   const batch = 25;
   for (let start = 0; start < paths.length; start += batch) {
-    await Promise.all(
-      paths.slice(start, start + batch).map(async (path) => {
-        const socket = await connect(url, token);
-        sockets.push(socket);
-        const first = new Promise<void>((resolve) => {
-          socket.on('doc:snapshot', (snapshot: DocSnapshotPayload) => {
-            resolve();
-            const answers = snapshot.data?.['authorAnswers'] as Record<string, unknown> | undefined;
-            arrived(answers?.['w']);
-          });
-        });
-        await must(socket, 'doc:listen', { path });
-        await first;
-      }),
-    );
+    await Promise.all(paths.slice(start, start + batch).map(open));
   }
 }
 
@@ -66,7 +112,12 @@ process.on('message', (command: WorkerCommand) => {
     );
   switch (command.kind) {
     case 'listen':
-      void done(listen(command.url, command.token, command.paths), { kind: 'ready' });
+      void done(
+        inBatches(command.paths, (path) =>
+          (command.bare ? listenBare : listen)(command.url, command.token, path),
+        ),
+        { kind: 'ready' },
+      );
       break;
     case 'device':
       void done(device(command.url, command.token, command.deviceId, command.topic), {
@@ -79,6 +130,7 @@ process.on('message', (command: WorkerCommand) => {
       break;
     case 'close':
       for (const socket of sockets) socket.disconnect();
+      for (const socket of bareSockets) socket.close();
       process.exit(0);
   }
 });

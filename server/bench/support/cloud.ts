@@ -56,8 +56,13 @@ export async function startBenchCloud(env: Record<string, string> = {}): Promise
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
+  const healthy = () =>
+    fetch(`${url}/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
   const deadline = Date.now() + 30_000;
-  while (!(await fetch(`${url}/health`).then((answer) => answer.ok, () => false))) {
+  while (!(await healthy())) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error('the cloud did not start');

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { io as connectSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND } from '../actor';
 import { DATABASE_FILE } from '../database';
@@ -200,6 +201,40 @@ describe('accounts', () => {
     await request(user.socket, 'doc:unlisten', { path: 'users/nobody' });
     expect(snapshots.items).toHaveLength(1);
     user.socket.disconnect();
+  });
+
+  it('runs the handshake check again when a connection is recovered', async () => {
+    const user = await registeredUser(url);
+    user.socket.disconnect();
+    const socket = connectSocket(url, {
+      auth: { token: user.token },
+      transports: ['websocket'],
+      // Long enough that the sign-out below lands while the connection is down.
+      reconnectionDelay: 300,
+      randomizationFactor: 0,
+      forceNew: true,
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    expect(await request(socket, 'doc:get', { path: `users/${user.uid}` })).toMatchObject({
+      ok: true,
+    });
+    // Recovery needs one event that went through Socket.IO's own buffer.
+    const heard = new Promise((resolve) => socket.once('doc:snapshot', resolve));
+    running.cloud.io.emit('doc:snapshot', { path: 'users/nobody', exists: false });
+    await heard;
+    try {
+      const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.io.engine.close();
+      await send(url, 'POST', '/auth/sign-out', user.token);
+      await back;
+      expect(socket.recovered).toBe(true);
+      expect(await request(socket, 'doc:get', { path: `users/${user.uid}` })).toMatchObject({
+        ok: false,
+        error: { code: 'unauthenticated' },
+      });
+    } finally {
+      socket.disconnect();
+    }
   });
 
   it('refuses a handshake token that was signed out: the socket is anonymous', async () => {

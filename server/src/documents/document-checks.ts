@@ -1,4 +1,4 @@
-import { MAX_DOCUMENT_BYTES, type DocumentData } from '@misja/protocol';
+import type { DocumentData } from '@misja/protocol';
 import { invalid } from '../errors';
 import { MESSAGES } from '../messages';
 
@@ -6,8 +6,9 @@ import { MESSAGES } from '../messages';
 export const MAX_DEPTH = 32;
 
 /**
- * A document as it may be stored: a plain JSON object, no `__proto__` key at any depth, at most
- * `MAX_DEPTH` levels, at most 256 KiB as JSON. Walks without recursion, so depth cannot hurt.
+ * A document (or the fields of an update) as it may be stored: a plain JSON object, no
+ * `__proto__` key at any depth, at most `MAX_DEPTH` levels; the storage checks the size of what
+ * it stores. Walks without recursion, so depth cannot hurt.
  */
 export function checkDocument(value: unknown): DocumentData {
   if (!isPlainObject(value)) throw invalid(MESSAGES.documentNotObject);
@@ -27,14 +28,7 @@ export function checkDocument(value: unknown): DocumentData {
     }
     for (const child of Object.values(children)) stack.push({ value: child, depth: depth + 1 });
   }
-  checkSize(value);
   return value;
-}
-
-export function checkSize(document: DocumentData): void {
-  if (Buffer.byteLength(JSON.stringify(document)) > MAX_DOCUMENT_BYTES) {
-    throw invalid(MESSAGES.documentTooLarge);
-  }
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

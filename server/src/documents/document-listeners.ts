@@ -1,6 +1,6 @@
 import type { DocSnapshotPayload, DocumentData } from '@misja/protocol';
 import type { Socket } from 'socket.io';
-import { encodeEvent, sendEncoded, type EncodedEvent } from '../wire-frames';
+import { encodeEvent, encodeEventJson, sendEncoded, type EncodedEvent } from '../wire-frames';
 import type { DocumentChange } from './document-storage';
 
 interface Listen {
@@ -83,8 +83,6 @@ export class DocumentListeners {
     const listens = this.byPath.get(change.path);
     if (listens === undefined) return;
     let encoded: EncodedEvent | undefined;
-    const t0 = process.hrtime.bigint();
-    const mk = ((change.after?.['authorAnswers'] as Record<string, string> | undefined)?.['w'] ?? '').split(':')[1];
     for (const [socket, listen] of listens) {
       if (listen.pending !== null) {
         listen.pending.push(change);
@@ -93,7 +91,6 @@ export class DocumentListeners {
       encoded ??= encodeChange(change);
       this.sendChange(socket, listen, change, encoded);
     }
-    if (listens.size > 500 && mk) console.error('DBG', Number(t0 - BigInt(mk)) / 1e6, Number(process.hrtime.bigint() - t0) / 1e6);
   }
 
   listenerCount(path: string): number {
@@ -113,5 +110,11 @@ export class DocumentListeners {
 }
 
 function encodeChange(change: DocumentChange): EncodedEvent {
-  return encodeEvent('doc:snapshot', snapshotPayload(change.path, change.after));
+  const path = JSON.stringify(change.path);
+  return encodeEventJson(
+    'doc:snapshot',
+    change.afterJson === null
+      ? `{"path":${path},"exists":false}`
+      : `{"path":${path},"exists":true,"data":${change.afterJson}}`,
+  );
 }

@@ -11,6 +11,8 @@ export interface DocumentChange {
   readonly before: DocumentData | null;
   /** Null when the write removed the document. */
   readonly after: DocumentData | null;
+  /** `after` as the JSON text that was stored, so that nobody needs to serialise it again. */
+  readonly afterJson: string | null;
   readonly actor: Actor;
   /** Commit order over all documents: a later commit has a greater number. */
   readonly sequence: number;
@@ -32,8 +34,9 @@ export interface WritePlan {
 }
 
 /**
- * Where documents live; one implementation per database engine. A write runs its plan and commits
- * as one transaction, and reports the change to `onCommit` in commit order before it resolves.
+ * Where documents live; one implementation per database engine. A write runs its plan, refuses a
+ * document over 256 KiB and commits as one transaction, and reports the change to `onCommit` in
+ * commit order before it resolves.
  */
 export interface DocumentStorage {
   read(path: DocPath, actor: Actor): Promise<DocumentRead>;

@@ -4,7 +4,7 @@ import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
 import { canRead, canWrite, type Verdict } from './access-rules';
 import type { ChangeFeed, ChangeHandler } from './change-feed';
-import { checkDocument, checkSize, resolveServerTimestamps } from './document-checks';
+import { checkDocument, resolveServerTimestamps } from './document-checks';
 import type { DocumentChange, DocumentStorage } from './document-storage';
 import { parsePath, type DocPath } from './paths';
 
@@ -53,9 +53,7 @@ export class DocumentStore {
     const resolved = resolveServerTimestamps(checkDocument(fields), this.timestamp());
     const change = await this.write(actor, target, (before) => {
       if (before === null) throw new CloudError('not-found', MESSAGES.documentNotFound);
-      const merged = { ...before, ...resolved };
-      checkSize(merged);
-      return merged;
+      return { ...before, ...resolved };
     });
     return change!;
   }

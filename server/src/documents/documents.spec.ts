@@ -415,6 +415,35 @@ describe('listeners', () => {
     for (const socket of listeners) socket.disconnect();
   });
 
+  it.each([
+    ['long-polling only', ['polling'] as const],
+    ['long-polling that upgrades to WebSocket', ['polling', 'websocket'] as const],
+  ])('deliver every change in order over %s', async (_case, transports) => {
+    const gameId = nextGameId();
+    const path = `games/${gameId}`;
+    await request(author.socket, 'doc:set', { path, data: newGame(gameId, author.uid) });
+    const listener = await connect(running.url, author.token, [...transports]);
+    const snapshots = new Inbox<DocSnapshotPayload>(listener, 'doc:snapshot');
+    await request(listener, 'doc:listen', { path });
+    const writes = 60;
+    await Promise.all(
+      Array.from({ length: writes }, (_, count) =>
+        request(author.socket, 'doc:update', {
+          path,
+          fields: { authorAnswers: { n: String(count + 1) } },
+        }),
+      ),
+    );
+    await snapshots.waitFor(1 + writes);
+    await settle(listener);
+    const seen = snapshots.items.map((item) => (item.data!['authorAnswers'] as DocumentData)['n']);
+    expect(seen).toEqual([
+      undefined,
+      ...Array.from({ length: writes }, (_, count) => String(count + 1)),
+    ]);
+    listener.disconnect();
+  });
+
   it('on a missing document deliver its absence, then the document once it is created', async () => {
     const user = await signUp(running.url);
     const socket = await connect(running.url, user.token);

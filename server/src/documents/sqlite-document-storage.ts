@@ -1,6 +1,6 @@
-import type { Collection, DocumentData } from '@misja/protocol';
+import { MAX_DOCUMENT_BYTES, type Collection, type DocumentData } from '@misja/protocol';
 import type { Actor } from '../actor';
-import { CloudError } from '../errors';
+import { CloudError, invalid } from '../errors';
 import { MESSAGES } from '../messages';
 import type { SqliteDatabase } from '../database';
 import { factQueries, NO_FACTS, type RuleFacts } from './access-rules';
@@ -58,15 +58,19 @@ export class SqliteDocumentStorage implements DocumentStorage {
     const change = this.db.transaction((): DocumentChange | null => {
       const before = this.readData(path);
       const after = plan.propose(before);
+      const afterJson = after === null ? null : JSON.stringify(after);
+      if (afterJson !== null && Buffer.byteLength(afterJson) > MAX_DOCUMENT_BYTES) {
+        throw invalid(MESSAGES.documentTooLarge);
+      }
       plan.judge(before, after, this.facts(actor, path, after));
       if (before === null && after === null) return null;
-      if (after === null) {
+      if (afterJson === null) {
         this.statements.remove.run(path.collection, path.id);
       } else {
-        this.statements.upsert.run(path.collection, path.id, JSON.stringify(after), this.now());
+        this.statements.upsert.run(path.collection, path.id, afterJson, this.now());
       }
       if (path.collection === 'users') this.indexUsername(path.id, after);
-      return { ...path, before, after, actor, sequence: this.sequence + 1 };
+      return { ...path, before, after, afterJson, actor, sequence: this.sequence + 1 };
     })();
     if (change === null) return null;
     this.sequence = change.sequence;

@@ -1,4 +1,4 @@
-import { userTopic, type DocumentData } from '@misja/protocol';
+import { newGameProgress, userTopic, type DocumentData } from '@misja/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,12 +90,16 @@ export async function signUp(url: string, password = 'sekret-123'): Promise<Test
   return { uid, email, token, username };
 }
 
-/** A connected socket, signed in when a token is given. */
-export async function connect(url: string, token?: string): Promise<Socket> {
+/** A connected socket, signed in when a token is given; WebSocket only unless told otherwise. */
+export async function connect(
+  url: string,
+  token?: string,
+  transports: Array<'polling' | 'websocket'> = ['websocket'],
+): Promise<Socket> {
   const socket = connectSocket(url, {
     path: '/socket.io',
     auth: token === undefined ? {} : { token },
-    transports: ['websocket'],
+    transports,
     reconnection: false,
     forceNew: true,
   });
@@ -176,13 +180,7 @@ export function newGame(gameId: string, authorUid: string, extra: DocumentData =
     state: 'INIT',
     authorUid,
     authorAvatar: null,
-    partnerUid: null,
-    partnerAvatar: null,
-    currentQuestionId: null,
-    authorAnswers: {},
-    authorScore: 0,
-    partnerAnswers: {},
-    partnerScore: 0,
+    ...newGameProgress(),
     quizId: 'QUIZ-1',
     questionAnswerTimeInSeconds: 30,
     questions: [

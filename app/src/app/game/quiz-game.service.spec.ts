@@ -216,6 +216,39 @@ describe('QuizGameService', () => {
     });
   });
 
+  describe('a load overtaken while it reads', () => {
+    beforeEach(() => putOnline(makeGame({ gameId: 'g2', multiplayer: true })));
+
+    it.each<[string, (service: QuizGameService) => unknown]>([
+      ['an unload', (games) => games.unloadGame()],
+      ['a later load of another game', (games) => games.loadGame('g1')],
+    ])('by %s publishes nothing and leaves no listener behind', async (_case, overtake) => {
+      await local.saveNew('g1', makeGame({ gameId: 'g1' }));
+      follow();
+      const slow = service.loadGame('g2');
+      await overtake(service);
+      await slow;
+      await flush();
+      await online.update('g2', { state: 'ANSWERING' });
+      await flush();
+
+      expect(seen.some((value) => value?.gameId === 'g2')).toBe(false);
+      expect(database.listenerCount('games/g2')).toBe(0);
+    });
+
+    it('that fails does not unload the game loaded after it', async () => {
+      await local.saveNew('g1', makeGame({ gameId: 'g1' }));
+      const slow = service.loadGame('gone');
+      await service.loadGame('g1');
+
+      await expect(slow).rejects.toBe('Cannot load game: gone');
+      expect(service.getCurrentDocumentStore()).toBe(local);
+      expect(seen).toEqual([]);
+      follow();
+      expect(seen.map((value) => value?.gameId)).toEqual(['g1']);
+    });
+  });
+
   describe('answers', () => {
     let game: QuizGame;
 

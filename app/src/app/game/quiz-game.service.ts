@@ -22,6 +22,8 @@ export class QuizGameService {
   currentDocumentStore: DocumentStore<QuizGame> | undefined;
   userAnAuthor = false;
   storeSubscription: Subscription | undefined;
+  // Moved on by every unload, so a load that a later load or unload overtook loads nothing.
+  private loadTicket = 0;
 
   constructor(
     readonly quizService: QuizService,
@@ -60,9 +62,16 @@ export class QuizGameService {
 
   async loadGame(gameId: string): Promise<void> {
     this.unloadGame();
+    const ticket = this.loadTicket;
+    const overtaken = () => {
+      if (ticket === this.loadTicket) return false;
+      console.log(`[QuizGameService.loadGame]: game[${gameId}] was unloaded while loading`);
+      return true;
+    };
     let store: DocumentStore<QuizGame> | undefined;
     try {
       const record = await this.localDocumentStoreService.getById(gameId);
+      if (overtaken()) return;
       store = this.localDocumentStoreService;
       this.currentDocumentStore = store;
       this.userAnAuthor = true;
@@ -79,9 +88,10 @@ export class QuizGameService {
       }
       if (record === undefined) {
         console.log('Cannot load game from online document store:', onlineError);
-        this.unloadGame();
+        if (ticket === this.loadTicket) this.unloadGame();
         throw `Cannot load game: ${gameId}`;
       }
+      if (overtaken()) return;
       store = this.onlineDocumentStoreService;
       this.currentDocumentStore = store;
       const uid = this.authService.currentUser?.uid;
@@ -97,6 +107,7 @@ export class QuizGameService {
   }
 
   unloadGame(): void {
+    this.loadTicket++;
     this.storeSubscription?.unsubscribe();
     this.storeSubscription = undefined;
     this.quizGame.next(undefined);

@@ -179,11 +179,14 @@ describe('QuizPage', () => {
 
     it('passes a question left for 30 s and opens the next one with a fresh 30s', async () => {
       const { game, page } = await world.playAlone();
+      const pass = vi.spyOn(world.games, 'passAnswer');
       await vi.advanceTimersByTimeAsync(29_000);
       expect(page.secondsLeft).toBe(1);
       expect(game.authorAnswers).toEqual({});
+      expect(pass).not.toHaveBeenCalled();
 
       await vi.advanceTimersByTimeAsync(1000);
+      expect(pass).toHaveBeenCalledWith('q:9:1');
       expect(game.authorAnswers).toEqual({ 'q:9:1': null });
       expect(page.currentQuestion?.id).toBe('q:9:2');
       expect(page.secondsLeft).toBe(30);
@@ -360,6 +363,32 @@ describe('QuizPage', () => {
 
       expect(page.quizGame).toBeUndefined();
       expect(next.authorAnswers).toEqual({});
+    });
+
+    it('left while its game is loading: the game is unloaded and its listener released', async () => {
+      world.putOnline(makeGame({ gameId: 'g3', multiplayer: true, state: 'INIT' }));
+      const page = world.page('g3');
+      page.ngOnInit();
+      page.ngOnDestroy();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(world.database.listenerCount('games/g3')).toBe(0);
+      expect(world.games.getCurrentDocumentStore()).toBeUndefined();
+      expect(page.quizGame).toBeUndefined();
+      expect(world.router.navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    it('left while loading leaves alone a game that a newer screen has loaded since', async () => {
+      world.putOnline(makeGame({ gameId: 'g3', multiplayer: true, state: 'INIT' }));
+      await world.local.saveNew('g4', makeGame({ gameId: 'g4' }));
+      const left = world.page('g3');
+      left.ngOnInit();
+      left.ngOnDestroy();
+      const shown = await world.open(world.page('g4'));
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(shown.quizGame?.gameId).toBe('g4');
+      expect(world.games.getCurrentDocumentStore()).toBe(world.local);
     });
 
     it('lets a tap waiting out its second reach the unloaded service, which writes nothing', async () => {

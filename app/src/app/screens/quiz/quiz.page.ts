@@ -146,7 +146,11 @@ export class QuizPage implements OnInit, OnDestroy {
       console.log('[QuizPage.selectAnswer]: answer already selected');
       return;
     }
-    setTimeout(() => this.writeAnswer(questionId, answerId), ANSWER_WRITE_DELAY_MS);
+    setTimeout(
+      () =>
+        this.writeAnswer(questionId, () => this.quizGameService.selectAnswer(questionId, answerId)),
+      ANSWER_WRITE_DELAY_MS,
+    );
     this.selectedAnswerId = answerId;
     this.stopTimer();
   }
@@ -168,7 +172,7 @@ export class QuizPage implements OnInit, OnDestroy {
       console.log('[QuizPage.OnTimeFinished]: no open question to pass');
       return;
     }
-    this.writeAnswer(questionId, null);
+    this.writeAnswer(questionId, () => this.quizGameService.passAnswer(questionId));
   }
 
   summarizeGame(game: QuizGame): void {
@@ -219,17 +223,15 @@ export class QuizPage implements OnInit, OnDestroy {
     this.changeDetector.markForCheck();
   }
 
-  private writeAnswer(questionId: string, answerId: string | null): void {
+  private writeAnswer(questionId: string, write: () => Promise<void>): void {
     // A screen left underneath a newer quiz must not write into that quiz's game.
     if (this.channelHoldsAnotherGame()) {
       console.log(`[QuizPage.writeAnswer]: game[${this.gameId}] is no longer loaded`);
       return;
     }
-    this.quizGameService
-      .selectAnswer(questionId, answerId)
-      .catch((failure: unknown) =>
-        console.log(`[QuizPage.writeAnswer]: question[${questionId}] not written:`, failure),
-      );
+    write().catch((failure: unknown) =>
+      console.log(`[QuizPage.writeAnswer]: question[${questionId}] not written:`, failure),
+    );
   }
 
   private channelHoldsAnotherGame(): boolean {

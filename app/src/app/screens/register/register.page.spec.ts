@@ -243,6 +243,10 @@ describe('RegisterPage view', () => {
       text: button.textContent!.trim(),
       icon: button.querySelector('ion-icon')!.getAttribute('name'),
       fill: (button as HTMLIonButtonElement).fill,
+      // The button moves its ARIA attributes on to its native button when it first draws.
+      pressed:
+        button.getAttribute('aria-pressed') ??
+        button.shadowRoot?.querySelector('button')?.getAttribute('aria-pressed'),
     }));
 
   it('shows the title, the inputs in order, the gender buttons and the two links', async () => {
@@ -264,8 +268,8 @@ describe('RegisterPage view', () => {
     ]);
     expect(root.querySelector('ion-input[type="email"]')!.getAttribute('inputmode')).toBe('email');
     expect(genderButtons(root)).toEqual([
-      { text: 'kobieta', icon: 'female-outline', fill: 'solid' },
-      { text: 'mężczyzna', icon: 'male-outline', fill: 'outline' },
+      { text: 'kobieta', icon: 'female-outline', fill: 'solid', pressed: 'true' },
+      { text: 'mężczyzna', icon: 'male-outline', fill: 'outline', pressed: 'false' },
     ]);
     const links = [...root.querySelectorAll('.links .link')].map((link) => link.textContent);
     expect(links).toEqual([' zobacz regulamin ', ' ZAREJESTRUJ ']);
@@ -279,7 +283,10 @@ describe('RegisterPage view', () => {
     await fixture.whenStable();
 
     expect(fixture.componentInstance.gender).toBe('male');
-    expect(genderButtons(root).map((button) => button.fill)).toEqual(['outline', 'solid']);
+    expect(genderButtons(root).map(({ fill, pressed }) => [fill, pressed])).toEqual([
+      ['outline', 'false'],
+      ['solid', 'true'],
+    ]);
   });
 
   it('shows the messages under the fields after " ZAREJESTRUJ " with an empty form', async () => {

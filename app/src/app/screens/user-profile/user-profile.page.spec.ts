@@ -419,7 +419,14 @@ describe('UserProfilePage on screen', () => {
     expect(element.querySelector('.username')?.textContent).toBe('ola');
     expect(element.querySelector('.score')?.textContent).toBe('9');
     expect(element.querySelector('.info-box')?.textContent).toContain('PUNKTÓW DOŚWIADCZENIA');
-    expect(element.querySelector('.sign-out')?.textContent?.trim()).toBe('WYLOGUJ');
+    expect([...element.querySelectorAll('.links .link')].map((link) => link.textContent)).toEqual([
+      ' strona internetowa ',
+      'WYLOGUJ',
+    ]);
+    expect(element.querySelector('.sign-out')?.textContent).toBe('WYLOGUJ');
+    expect(element.querySelector('ion-button.personalize')?.textContent).toBe(
+      ' Personalizuj avatar ',
+    );
     expect(element.querySelectorAll('.arrow')).toHaveLength(0);
   });
 

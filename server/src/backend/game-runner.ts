@@ -38,6 +38,11 @@ function asPartnerGame(data: DocumentData | null | undefined): PartnerGame | und
   };
 }
 
+/** A partner has joined a game that has not started. */
+function isReadyToStart(game: { state?: unknown; partnerUid?: unknown }): boolean {
+  return game.state === 'INIT' && typeof game.partnerUid === 'string' && game.partnerUid !== '';
+}
+
 /** Moves games with a partner from the first question to the summary, keeping scores live. */
 export class GameRunner {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -69,6 +74,10 @@ export class GameRunner {
 
   onChange(change: DocumentChange): void {
     if (this.stopped || change.collection !== 'games') return;
+    // Only a game waiting to start or already running can need a step; the rest skip the read.
+    const after = change.after;
+    if (after?.['multiplayer'] !== true) return;
+    if (this.runs.get(change.id) === undefined && !isReadyToStart(after)) return;
     void this.enqueue(change.id, () => this.consider(change.id));
   }
 
@@ -78,7 +87,7 @@ export class GameRunner {
     const run = this.runs.get(gameId);
     if (game === undefined) return;
     if (run === undefined) {
-      if (game.state === 'INIT' && typeof game.partnerUid === 'string' && game.partnerUid !== '') {
+      if (isReadyToStart(game)) {
         this.save({
           gameId,
           phase: 'starting',

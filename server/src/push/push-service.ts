@@ -112,15 +112,16 @@ export class PushService {
     const payload: PushMessagePayload = { messageId, topic, notification, data };
     const devices = await this.storage.devicesOf(topic);
     if (devices.length === 0) return { messageId, devices: 0 };
-    const text = JSON.stringify(payload);
-    await this.storage.enqueue(messageId, text, devices, this.now());
     const delivery: Delivery = { messageId, encoded: encodeEvent('push:message', payload) };
+    // Connected devices get it before the queue's commit, the slow part; that SQLite commit runs
+    // synchronously within this same call, so no acknowledgement can be read before it lands.
     for (const deviceId of devices) {
       for (const [socket, attachment] of this.live.get(deviceId) ?? []) {
         if (attachment.held === null) sendEncoded(socket, delivery.encoded);
         else attachment.held.push(delivery);
       }
     }
+    await this.storage.enqueue(messageId, JSON.stringify(payload), devices, this.now());
     return { messageId, devices: devices.length };
   }
 

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { connect } from './support/accounts';
 import { calculateScore, newGameProgress, type AnswersMap, type Question } from '@misja/protocol';
 
 const GAMES = Number(process.env['BENCH_GAMES'] ?? 500);
@@ -47,20 +48,6 @@ async function must(socket: Socket, event: string, payload: unknown): Promise<Ac
   const ack = await request(socket, event, payload);
   if (!ack.ok) throw new Error(`${event} refused: ${JSON.stringify(ack.error)}`);
   return ack;
-}
-
-function connect(url: string, token: string): Promise<Socket> {
-  const socket = io(url, {
-    path: '/socket.io',
-    transports: ['websocket'],
-    auth: { token },
-    forceNew: true,
-    reconnection: false,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
 }
 
 interface Bot {

@@ -1,4 +1,4 @@
-import type { QuizGame } from '@misja/protocol';
+import { newGameProgress, type QuizGame } from '@misja/protocol';
 
 /** A game as the app writes it: fifteen questions of four answers, about 6 KB of JSON. */
 export function benchGame(gameId: string, authorUid: string): QuizGame {
@@ -20,13 +20,7 @@ export function benchGame(gameId: string, authorUid: string): QuizGame {
     state: 'INIT',
     authorUid,
     authorAvatar: { gender: 'female', face: 'face-1', hair: 'hair-2', mood: 'mood-1' },
-    partnerUid: null,
-    partnerAvatar: null,
-    currentQuestionId: null,
-    authorAnswers: {},
-    authorScore: 0,
-    partnerAnswers: {},
-    partnerScore: 0,
+    ...newGameProgress(),
     quizId: 'PLANET-1',
     questionAnswerTimeInSeconds: 30,
     questions,

@@ -1,11 +1,8 @@
 // Load run: many games with a partner at once on one cloud process, played by bot sockets.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'socket.io-client';
-import { connect } from './support/accounts';
+import { connect, must } from './support/accounts';
+import { startBenchCloud } from './support/cloud';
 import { calculateScore, newGameProgress, type AnswersMap, type Question } from '@misja/protocol';
 
 const GAMES = Number(process.env['BENCH_GAMES'] ?? 500);
@@ -17,8 +14,6 @@ const GRACE_MS = 300;
 const SILENT_SHARE = 0.2;
 const RUN_LIMIT_MS = 180_000;
 
-const repoRoot = join(import.meta.dirname, '..', '..');
-
 const questions: Question[] = Array.from({ length: QUESTIONS }, (_, i) => ({
   id: `q:1:${i + 1}`,
   text: `Pytanie ${i + 1}?`,
@@ -29,25 +24,10 @@ const questions: Question[] = Array.from({ length: QUESTIONS }, (_, i) => ({
   })),
 }));
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 type Ack = { ok: boolean; error?: { code: string; message: string }; [k: string]: unknown };
 
 function request(socket: Socket, event: string, payload: unknown): Promise<Ack> {
   return socket.timeout(30_000).emitWithAck(event, payload) as Promise<Ack>;
-}
-
-async function must(socket: Socket, event: string, payload: unknown): Promise<Ack> {
-  const ack = await request(socket, event, payload);
-  if (!ack.ok) throw new Error(`${event} refused: ${JSON.stringify(ack.error)}`);
-  return ack;
 }
 
 interface Bot {
@@ -225,35 +205,12 @@ async function play(author: Bot, partner: Bot, gameId: string): Promise<GameResu
 }
 
 export async function runGamesBench(): Promise<void> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'misja-bench-games-'));
-  // Node itself runs the cloud, so its process id is the one whose CPU and memory are read.
-  const cloud = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      GAME_START_DELAY_MS: String(START_MS),
-      GAME_GRACE_MS: String(GRACE_MS),
-      SIGN_UP_MAX_PER_ADDRESS: '1000000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const cloud = await startBenchCloud({
+    GAME_START_DELAY_MS: String(START_MS),
+    GAME_GRACE_MS: String(GRACE_MS),
   });
-  const url = `http://127.0.0.1:${port}`;
+  const url = cloud.url;
   try {
-    for (let i = 0; ; i++) {
-      if (i > 300) throw new Error('the cloud did not start');
-      if (
-        await fetch(`${url}/health`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
     console.log(
       `(e) ${GAMES} games with a partner at once, ${QUESTIONS} questions of ${SECONDS} s, ${Math.round(SILENT_SHARE * 100)}% of questions left to the timer`,
     );
@@ -265,7 +222,7 @@ export async function runGamesBench(): Promise<void> {
         )),
       );
     }
-    const before = procStats(cloud.pid!);
+    const before = procStats(cloud.process.pid!);
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: GAMES }, (_, g) =>
@@ -273,7 +230,7 @@ export async function runGamesBench(): Promise<void> {
       ),
     );
     const seconds = (performance.now() - started) / 1000;
-    const after = procStats(cloud.pid!);
+    const after = procStats(cloud.process.pid!);
     const failed = results.filter((r) => !r.ok);
     const byAnswers = results.flatMap((r) => r.closedByAnswers);
     const byTimer = results.flatMap((r) => r.closedByTimer);
@@ -294,9 +251,7 @@ export async function runGamesBench(): Promise<void> {
     for (const b of bots) b.socket.disconnect();
     if (failed.length > 0) process.exitCode = 1;
   } finally {
-    cloud.kill('SIGTERM');
-    await new Promise((r) => cloud.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    await cloud.stop();
   }
 }
 

@@ -38,6 +38,15 @@ function asPartnerGame(data: DocumentData | null | undefined): PartnerGame | und
   };
 }
 
+/** The closed questions' answers plus the current entry of the open question, if there is one. */
+function withOpenEntry(
+  frozen: AnswersMap,
+  current: AnswersMap,
+  open: string | undefined,
+): AnswersMap {
+  return open !== undefined && open in current ? { ...frozen, [open]: current[open] } : frozen;
+}
+
 /** A partner has joined a game that has not started. */
 function isReadyToStart(game: { state?: unknown; partnerUid?: unknown }): boolean {
   return game.state === 'INIT' && typeof game.partnerUid === 'string' && game.partnerUid !== '';
@@ -114,11 +123,15 @@ export class GameRunner {
   /** Closed questions count as they stood at closing; the open one as it stands now. */
   private scores(game: PartnerGame, run: GameRun) {
     const open = game.questions[run.questionIndex]?.id;
-    const counted = (frozen: AnswersMap, current: AnswersMap): AnswersMap =>
-      open !== undefined && open in current ? { ...frozen, [open]: current[open] } : frozen;
     return {
-      authorScore: calculateScore(game.questions, counted(run.authorFrozen, game.authorAnswers)),
-      partnerScore: calculateScore(game.questions, counted(run.partnerFrozen, game.partnerAnswers)),
+      authorScore: calculateScore(
+        game.questions,
+        withOpenEntry(run.authorFrozen, game.authorAnswers, open),
+      ),
+      partnerScore: calculateScore(
+        game.questions,
+        withOpenEntry(run.partnerFrozen, game.partnerAnswers, open),
+      ),
     };
   }
 
@@ -152,12 +165,10 @@ export class GameRunner {
 
   private async closeQuestion(gameId: string, game: PartnerGame, run: GameRun): Promise<void> {
     const open = game.questions[run.questionIndex]?.id;
-    const freeze = (frozen: AnswersMap, current: AnswersMap): AnswersMap =>
-      open !== undefined && open in current ? { ...frozen, [open]: current[open] } : frozen;
     const closed: GameRun = {
       ...run,
-      authorFrozen: freeze(run.authorFrozen, game.authorAnswers),
-      partnerFrozen: freeze(run.partnerFrozen, game.partnerAnswers),
+      authorFrozen: withOpenEntry(run.authorFrozen, game.authorAnswers, open),
+      partnerFrozen: withOpenEntry(run.partnerFrozen, game.partnerAnswers, open),
     };
     const next = run.questionIndex + 1;
     // Between questions nothing is open: only what was closed counts.

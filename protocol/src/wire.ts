@@ -20,6 +20,7 @@ export const ERROR_CODES = [
   'not-found',
   'already-exists',
   'resource-exhausted',
+  'rate-limited',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -37,6 +38,12 @@ export interface DocSnapshotPayload {
   path: string;
   exists: boolean;
   data?: DocumentData;
+}
+
+/** The one refusal of a listen that the rules no longer allow; no snapshot of it follows. */
+export interface DocListenDeniedPayload {
+  path: string;
+  error: CloudError;
 }
 
 export interface PushNotification {
@@ -68,6 +75,7 @@ export type ClientRequestName = keyof ClientRequests;
 /** Cloud to client events. */
 export interface ServerEvents {
   'doc:snapshot': DocSnapshotPayload;
+  'doc:listen-denied': DocListenDeniedPayload;
   'push:message': PushMessagePayload;
 }
 

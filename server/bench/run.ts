@@ -5,12 +5,14 @@ import { runGamesBench } from './games';
 import { runOwnDocuments } from './own-documents';
 import { runPushDelivery } from './push-delivery';
 import { runSignIns } from './sign-ins';
-import { startBenchCloud, type BenchCloud } from './support/cloud';
+import { MANY_PUPILS_IN_ONE, startBenchCloud, type BenchCloud } from './support/cloud';
 
 interface Scenario {
   key: string;
   /** Gives the lines to print; each scenario gets a fresh cloud. */
   run(cloud: BenchCloud): Promise<string[]>;
+  /** The cloud's settings; by default those of the load scenarios. */
+  env?: Record<string, string>;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -31,7 +33,7 @@ async function main(): Promise<void> {
       `${availableParallelism()} CPUs`,
   );
   for (const scenario of SCENARIOS.filter((candidate) => chosen(candidate.key))) {
-    const cloud = await startBenchCloud();
+    const cloud = await startBenchCloud(scenario.env ?? MANY_PUPILS_IN_ONE);
     try {
       for (const line of await scenario.run(cloud)) console.log(line);
     } finally {

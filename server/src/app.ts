@@ -96,6 +96,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
       return identity === null ? null : { uid: identity.uid, sessionId: identity.sessionId };
     },
     now,
+    config.socketLimits,
   );
   const sockets = new SignedInSockets();
   const listeners = new DocumentListeners();
@@ -114,7 +115,13 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     now,
     usernameHolder: (username) => documents.usernameHolder(username),
   });
-  await fastify.register(documentsPlugin, { documents, listeners, gateway, sockets });
+  await fastify.register(documentsPlugin, {
+    documents,
+    listeners,
+    gateway,
+    sockets,
+    listensPerSocket: config.socketLimits.listensPerSocket,
+  });
   await fastify.register(pushPlugin, { push, gateway, sockets, adminKey: config.adminKey });
   fastify.get(HTTP_ROUTES.health, async () => ({ ok: true }));
   await fastify.register(staticAppPlugin, { appDir: config.appDir });
@@ -135,6 +142,14 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     );
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
+  sockets.onRevoked((socket) => gateway.forgetAccount(socket));
+  // Ended sessions are noticed even on sockets that only listen and so never ask for anything.
+  const sessionSweep = setInterval(() => {
+    sockets
+      .sweep((sessionId) => accounts.isSessionLive(sessionId))
+      .catch((error: unknown) => fastify.log.error({ err: error }, 'session sweep failed'));
+  }, config.socketLimits.sessionSweepMs);
+  sessionSweep.unref();
 
   let closed: Promise<void> | undefined;
   return {
@@ -148,6 +163,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     close() {
       closed ??= (async () => {
         clearInterval(housekeeping);
+        clearInterval(sessionSweep);
         await backend.stop();
         io.local.disconnectSockets(true);
         await fastify.close();

@@ -18,6 +18,15 @@ describe('readConfig', () => {
         signUpsPerAddress: 10,
         signUpWindowMs: 60 * 60 * 1000,
       },
+      socketLimits: {
+        socketEventBurst: 100,
+        socketEventsPerSecond: 20,
+        accountEventBurst: 200,
+        accountEventsPerSecond: 40,
+        listensPerSocket: 300,
+        connectionsPerAccount: 10,
+        queuedBytesPerConnection: 8 * 1024 * 1024,
+      },
     });
     expect(config.dataDir).toBe(`${process.cwd()}/data`);
     expect(config.appDir.endsWith('/app/dist/app/browser')).toBe(true);
@@ -36,6 +45,13 @@ describe('readConfig', () => {
       SIGN_IN_WINDOW_MS: '60000',
       SIGN_UP_MAX_PER_ADDRESS: '1000',
       SIGN_UP_WINDOW_MS: '5000',
+      SOCKET_EVENT_BURST: '50',
+      SOCKET_EVENTS_PER_SECOND: '5',
+      ACCOUNT_EVENT_BURST: '80',
+      ACCOUNT_EVENTS_PER_SECOND: '8',
+      LISTENS_PER_SOCKET: '40',
+      CONNECTIONS_PER_ACCOUNT: '3',
+      SOCKET_MAX_QUEUED_BYTES: '2097152',
       ADMIN_KEY: 'a-long-enough-admin-key',
       LOG_LEVEL: 'warn',
     });
@@ -53,6 +69,16 @@ describe('readConfig', () => {
         signUpsPerAddress: 1000,
         signUpWindowMs: 5000,
       },
+      socketLimits: {
+        socketEventBurst: 50,
+        socketEventsPerSecond: 5,
+        accountEventBurst: 80,
+        accountEventsPerSecond: 8,
+        listensPerSocket: 40,
+        connectionsPerAccount: 3,
+        queuedBytesPerConnection: 2097152,
+        sessionSweepMs: 30_000,
+      },
       adminKey: 'a-long-enough-admin-key',
       logLevel: 'warn',
     });
@@ -64,6 +90,8 @@ describe('readConfig', () => {
     [{ GAME_GRACE_MS: '-5' }, 'GAME_GRACE_MS'],
     [{ SIGN_IN_MAX_FAILURES_PER_EMAIL: '0' }, 'SIGN_IN_MAX_FAILURES_PER_EMAIL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ CONNECTIONS_PER_ACCOUNT: '0' }, 'CONNECTIONS_PER_ACCOUNT'],
+    [{ SOCKET_MAX_QUEUED_BYTES: '1000' }, 'SOCKET_MAX_QUEUED_BYTES'],
     [{ ADMIN_KEY: 'short' }, 'ADMIN_KEY'],
     [{ DATABASE_URL: 'postgres://misja@localhost/misja' }, 'PostgreSQL'],
     [{ DATABASE_URL: 'postgresql://misja@localhost/misja' }, 'PostgreSQL'],

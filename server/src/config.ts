@@ -23,6 +23,22 @@ export interface RateLimits {
   signUpWindowMs: number;
 }
 
+/** What one connection and one account may do on the live connection. */
+export interface SocketLimits {
+  /** Events a socket may send at once, and how many of them it regains a second. */
+  socketEventBurst: number;
+  socketEventsPerSecond: number;
+  /** The same over all of one account's sockets together. */
+  accountEventBurst: number;
+  accountEventsPerSecond: number;
+  listensPerSocket: number;
+  connectionsPerAccount: number;
+  /** Bytes waiting to be sent to one connection beyond which it is disconnected. */
+  queuedBytesPerConnection: number;
+  /** How often every signed-in socket's session is looked up, so an ended one is dropped. */
+  sessionSweepMs: number;
+}
+
 export interface CloudConfig {
   port: number;
   host: string;
@@ -33,6 +49,7 @@ export interface CloudConfig {
   gameStartDelayMs: number;
   gameGraceMs: number;
   rateLimits: RateLimits;
+  socketLimits: SocketLimits;
   /** Enables the announcement route; unset means the route does not exist. */
   adminKey: string | undefined;
   logLevel: string;
@@ -46,6 +63,17 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInWindowMs: 15 * 60 * 1000,
   signUpsPerAddress: 10,
   signUpWindowMs: 60 * 60 * 1000,
+};
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  socketEventBurst: 100,
+  socketEventsPerSecond: 20,
+  accountEventBurst: 200,
+  accountEventsPerSecond: 40,
+  listensPerSocket: 300,
+  connectionsPerAccount: 10,
+  queuedBytesPerConnection: 8 * 1024 * 1024,
+  sessionSweepMs: 30_000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -94,8 +122,38 @@ export function readConfig(env: Environment = process.env): CloudConfig {
       ),
       signUpWindowMs: whole(env, 'SIGN_UP_WINDOW_MS', DEFAULT_RATE_LIMITS.signUpWindowMs, 1000),
     },
+    socketLimits: readSocketLimits(env),
     adminKey,
     logLevel,
+  };
+}
+
+function readSocketLimits(env: Environment): SocketLimits {
+  const defaults = DEFAULT_SOCKET_LIMITS;
+  return {
+    socketEventBurst: whole(env, 'SOCKET_EVENT_BURST', defaults.socketEventBurst, 1),
+    socketEventsPerSecond: whole(
+      env,
+      'SOCKET_EVENTS_PER_SECOND',
+      defaults.socketEventsPerSecond,
+      1,
+    ),
+    accountEventBurst: whole(env, 'ACCOUNT_EVENT_BURST', defaults.accountEventBurst, 1),
+    accountEventsPerSecond: whole(
+      env,
+      'ACCOUNT_EVENTS_PER_SECOND',
+      defaults.accountEventsPerSecond,
+      1,
+    ),
+    listensPerSocket: whole(env, 'LISTENS_PER_SOCKET', defaults.listensPerSocket, 1),
+    connectionsPerAccount: whole(env, 'CONNECTIONS_PER_ACCOUNT', defaults.connectionsPerAccount, 1),
+    queuedBytesPerConnection: whole(
+      env,
+      'SOCKET_MAX_QUEUED_BYTES',
+      defaults.queuedBytesPerConnection,
+      1024 * 1024,
+    ),
+    sessionSweepMs: defaults.sessionSweepMs,
   };
 }
 

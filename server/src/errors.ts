@@ -19,6 +19,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 429,
+  'rate-limited': 429,
   internal: 500,
 };
 

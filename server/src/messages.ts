@@ -7,6 +7,12 @@ export const MESSAGES = {
   bodyTooLarge: 'Przesłane dane są za duże.',
   notJson: 'Dane muszą być przesłane jako JSON.',
   routeNotFound: 'Nie ma takiego adresu.',
+  rateLimited: 'Zbyt wiele żądań w krótkim czasie. Odczekaj chwilę i spróbuj ponownie.',
+  tooManyConnections:
+    'To konto ma otwartych zbyt wiele połączeń. Zamknij aplikację na innej karcie lub innym ' +
+    'urządzeniu i spróbuj ponownie.',
+  tooManyListens:
+    'Na tym połączeniu obserwujesz zbyt wiele dokumentów naraz. Odśwież aplikację i spróbuj ponownie.',
   appNotBuilt: 'Aplikacja nie jest jeszcze zbudowana. Uruchom „npm run build” i odśwież stronę.',
 
   emailInvalid: 'Nieprawidłowy adres e-mail.',

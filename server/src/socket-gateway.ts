@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { z } from 'zod';
 import { ANONYMOUS, type Actor } from './actor';
-import { invalid, toWireError } from './errors';
+import type { SocketLimits } from './config';
+import { CloudError, invalid, toWireError } from './errors';
 import { MESSAGES } from './messages';
+import { SocketLimiter } from './socket-limits';
 
 /** What the cloud knows about one connection; replaced whole at every handshake. */
 export interface SocketState {
@@ -56,17 +58,24 @@ export class SocketGateway {
   private readonly routes = new Map<string, Route>();
   private readonly disconnectHandlers: Array<(socket: Socket) => void> = [];
   private reconfirm: Reconfirm | undefined;
+  private readonly limiter: SocketLimiter;
 
   constructor(
     readonly io: Server,
     private readonly log: FastifyBaseLogger,
     authenticate: Authenticate,
     private readonly now: () => number,
+    limits: SocketLimits,
   ) {
+    this.limiter = new SocketLimiter(limits, now);
     io.use((socket, next) => {
       void this.handshake(socket, authenticate).then(
         () => next(),
         (error: unknown) => {
+          if (error instanceof CloudError) {
+            next(handshakeRefusal(error));
+            return;
+          }
           this.log.error({ err: error }, 'socket handshake failed');
           next(new Error(MESSAGES.internal));
         },
@@ -101,6 +110,11 @@ export class SocketGateway {
     this.reconfirm = reconfirm;
   }
 
+  /** The socket no longer speaks for its account (its session ended). */
+  forgetAccount(socket: Socket): void {
+    this.limiter.release(socket);
+  }
+
   private async handshake(socket: Socket, authenticate: Authenticate): Promise<void> {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     const session = typeof token === 'string' && token !== '' ? await authenticate(token) : null;
@@ -111,6 +125,11 @@ export class SocketGateway {
       sessionCheckedAt: this.now(),
       deviceId: undefined,
     };
+    if (!this.limiter.admit(socket, session?.uid)) {
+      throw new CloudError('resource-exhausted', MESSAGES.tooManyConnections);
+    }
+    // A handshake that the client abandons never connects: its engine connection still closes.
+    socket.conn.once('close', () => this.limiter.release(socket));
     socket.data = state;
   }
 
@@ -120,6 +139,7 @@ export class SocketGateway {
     socket.use(() => undefined);
     socket.onAny((event: unknown, ...args: unknown[]) => this.dispatch(socket, event, args));
     socket.on('disconnect', () => {
+      this.limiter.release(socket);
       for (const handler of this.disconnectHandlers) {
         try {
           handler(socket);
@@ -134,6 +154,11 @@ export class SocketGateway {
     const last = args.at(-1);
     const ack = typeof last === 'function' ? (last as (answer: unknown) => void) : undefined;
     const payload = ack === undefined ? args[0] : args.length > 1 ? args[0] : undefined;
+    // Every event counts, known or not, so that a flood costs the sender and not its neighbours.
+    if (!this.limiter.allowEvent(socket)) {
+      ack?.({ ok: false, error: { code: 'rate-limited', message: MESSAGES.rateLimited } });
+      return;
+    }
     const route = typeof event === 'string' ? this.routes.get(event) : undefined;
     if (route === undefined) {
       ack?.({ ok: false, error: { code: 'invalid-argument', message: MESSAGES.unknownEvent } });
@@ -180,4 +205,11 @@ export class SocketGateway {
       return { ok: false, error: toWireError(error, this.log, event) };
     }
   }
+}
+
+/** A refused handshake: the client's `connect_error` carries the message and `data.code`. */
+function handshakeRefusal(error: CloudError): Error {
+  return Object.assign(new Error(error.message), {
+    data: { code: error.code, message: error.message },
+  });
 }

@@ -26,6 +26,19 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The load scenarios play many pupils with one account and a few sockets, far beyond what the
+ * limits let one pupil do; the scenarios about the limits themselves start with the defaults.
+ */
+export const MANY_PUPILS_IN_ONE: Record<string, string> = {
+  SOCKET_EVENT_BURST: '1000000',
+  SOCKET_EVENTS_PER_SECOND: '1000000',
+  ACCOUNT_EVENT_BURST: '1000000',
+  ACCOUNT_EVENTS_PER_SECOND: '1000000',
+  CONNECTIONS_PER_ACCOUNT: '100000',
+  LISTENS_PER_SOCKET: '100000',
+};
+
 /** The real cloud as `npm start` runs it, in its own process, on loopback, with a fresh file. */
 export async function startBenchCloud(env: Record<string, string> = {}): Promise<BenchCloud> {
   const port = await freePort();

@@ -117,6 +117,15 @@ export class AccountService {
     return { uid: session.uid, email: session.email, sessionId };
   }
 
+  /** Whether the session is still valid, without counting as a use of it. */
+  async isSessionLive(sessionId: string): Promise<boolean> {
+    const session = await this.storage.findSession(sessionId);
+    if (session === null) return false;
+    if (session.lastUsedAt + SESSION_LIFETIME_MS > this.now()) return true;
+    await this.endSession(sessionId);
+    return false;
+  }
+
   /** False when the token named no valid session. */
   async signOut(token: string): Promise<boolean> {
     const identity = await this.session(token);

@@ -48,6 +48,13 @@ export class SignedInSockets {
     }
   }
 
+  /** Revokes every session that `isLive` no longer confirms; a socket need not speak for it. */
+  async sweep(isLive: (sessionId: string) => Promise<boolean>): Promise<void> {
+    for (const sessionId of [...this.bySession.keys()]) {
+      if (!(await isLive(sessionId))) this.revokeSession(sessionId);
+    }
+  }
+
   private revoke(socket: Socket): void {
     const state = stateOf(socket);
     state.actor = ANONYMOUS;

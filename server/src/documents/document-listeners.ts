@@ -93,6 +93,15 @@ export class DocumentListeners {
     }
   }
 
+  has(path: string, socket: Socket): boolean {
+    return this.byPath.get(path)?.has(socket) ?? false;
+  }
+
+  /** How many paths the socket listens to. */
+  pathCount(socket: Socket): number {
+    return this.bySocket.get(socket)?.size ?? 0;
+  }
+
   listenerCount(path: string): number {
     return this.byPath.get(path)?.size ?? 0;
   }

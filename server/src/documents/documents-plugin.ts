@@ -5,12 +5,15 @@ import type { SocketGateway } from '../socket-gateway';
 import type { DocumentListeners } from './document-listeners';
 import type { DocumentStore } from './document-store';
 import { parsePath } from './paths';
+import { CloudError } from '../errors';
+import { MESSAGES } from '../messages';
 
 export interface DocumentsPluginOptions {
   documents: DocumentStore;
   listeners: DocumentListeners;
   gateway: SocketGateway;
   sockets: SignedInSockets;
+  listensPerSocket: number;
 }
 
 // Paths and documents are checked in depth by the store; here only the envelope.
@@ -21,7 +24,7 @@ const updatePayload = z.strictObject({ path: z.string(), fields: z.unknown() });
 /** The document events of the live connection. */
 export async function documentsPlugin(
   _fastify: FastifyInstance,
-  { documents, listeners, gateway, sockets }: DocumentsPluginOptions,
+  { documents, listeners, gateway, sockets, listensPerSocket }: DocumentsPluginOptions,
 ): Promise<void> {
   gateway.request('doc:get', pathPayload, ({ state }, { path }) =>
     documents.get(state.actor, path),
@@ -39,6 +42,9 @@ export async function documentsPlugin(
 
   gateway.request('doc:listen', pathPayload, async ({ socket, state, afterAck }, payload) => {
     const path = parsePath(payload.path);
+    if (!listeners.has(path.path, socket) && listeners.pathCount(socket) >= listensPerSocket) {
+      throw new CloudError('resource-exhausted', MESSAGES.tooManyListens);
+    }
     listeners.begin(path.path, socket);
     let current;
     try {

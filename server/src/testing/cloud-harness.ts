@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp, type BuildOptions, type Cloud } from '../app';
-import { DEFAULT_RATE_LIMITS, type CloudConfig } from '../config';
+import { DEFAULT_RATE_LIMITS, DEFAULT_SOCKET_LIMITS, type CloudConfig } from '../config';
 
 export interface RunningCloud {
   cloud: Cloud;
@@ -27,6 +27,14 @@ export function testConfig(dataDir: string, overrides: Partial<CloudConfig> = {}
       signInFailuresPerEmail: 1000,
       signInFailuresPerAddress: 1000,
       signUpsPerAddress: 10_000,
+    },
+    // Roomy likewise: a test runs faster than any pupil; the limits' own tests set theirs.
+    socketLimits: {
+      ...DEFAULT_SOCKET_LIMITS,
+      socketEventBurst: 100_000,
+      accountEventBurst: 100_000,
+      connectionsPerAccount: 1000,
+      sessionSweepMs: 60_000,
     },
     adminKey: undefined,
     logLevel: 'silent',

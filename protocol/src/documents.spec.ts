@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newGameProgress } from './documents';
+import { isWaitingInvitation, newGameProgress } from './documents';
 
 describe('newGameProgress', () => {
   it('gives every game answers maps of its own', () => {
@@ -16,5 +16,21 @@ describe('newGameProgress', () => {
       partnerAnswers: {},
       partnerScore: 0,
     });
+  });
+});
+
+describe('isWaitingInvitation', () => {
+  it.each([
+    ['NEW', true],
+    ['SENT', true],
+    ['ACCEPTED', false],
+    ['REJECTED', false],
+    ['REJECTED_ERROR', false],
+    ['REJECTED_USER_NOT_FOUND', false],
+    ['CANCELLED', false],
+    ['anything else', false],
+    [undefined, false],
+  ])('%s: %s', (state, waiting) => {
+    expect(isWaitingInvitation(state)).toBe(waiting);
   });
 });

@@ -88,8 +88,17 @@ export const INVITATION_STATES = [
   'REJECTED',
   'REJECTED_ERROR',
   'REJECTED_USER_NOT_FOUND',
+  'CANCELLED',
 ] as const;
 export type InvitationState = (typeof INVITATION_STATES)[number];
+
+/** The states in which an invitation still waits: the friend may answer, the inviter withdraw. */
+export const WAITING_INVITATION_STATES: readonly InvitationState[] = ['NEW', 'SENT'];
+
+/** Whether the invitation still waits for the friend's answer. */
+export function isWaitingInvitation(state: unknown): boolean {
+  return WAITING_INVITATION_STATES.includes(state as InvitationState);
+}
 
 /** `invitations/<gameId>`: written whole once by the inviter, afterwards only `state` changes. */
 export interface Invitation {
@@ -118,4 +127,6 @@ export interface UserProfile {
   username: string;
   avatar?: Avatar;
   achievements?: Record<string, string>;
+  /** "Więcej czasu na odpowiedź": the pupil's own games give twice the time per question. */
+  moreAnswerTime?: boolean;
 }

@@ -55,6 +55,7 @@ export const MESSAGES = {
   gameInvitedFields:
     'Zaproszony gracz może zmieniać tylko partnerUid, partnerAvatar i swoje odpowiedzi (partnerAnswers).',
   gamePartnerUid: 'Pole partnerUid możesz ustawić tylko na swój identyfikator.',
+  gameJoinNotAccepted: 'Do gry można dołączyć dopiero po przyjęciu zaproszenia.',
   gamePartnerAnswers: 'Odpowiedzi partnera może zapisywać tylko gracz, który dołączył do gry.',
   gameAnswersShape:
     'Odpowiedzi muszą być mapą z identyfikatora pytania na identyfikator odpowiedzi lub null.',
@@ -63,10 +64,13 @@ export const MESSAGES = {
   invitationCreate:
     'Zaproszenie może utworzyć tylko autor gry o tym samym identyfikatorze, ze swoim authorId, ' +
     'gameId równym identyfikatorowi dokumentu, swoim pseudonimem w fromUser, polem toUser i stanem „NEW”.',
+  invitationSelf: 'Nie możesz zaprosić siebie. Wpisz pseudonim kolegi lub koleżanki.',
   invitationOnce: 'Zaproszenie można utworzyć tylko raz.',
   invitationInvitedFields:
     'Zaproszony gracz może zmienić tylko stan zaproszenia, na „ACCEPTED” albo „REJECTED”.',
   invitationDenied: 'To zaproszenie nie jest do Ciebie.',
+  invitationAuthorCancelOnly: 'Autor może tylko wycofać swoje zaproszenie (stan „CANCELLED”).',
+  invitationNotWaiting: 'To zaproszenie nie jest już aktualne.',
 
   deviceInvalid: 'Nieprawidłowy identyfikator urządzenia.',
   deviceNotRegistered: 'Urządzenie nie jest zarejestrowane do powiadomień.',

@@ -340,4 +340,54 @@ describe('the back end', () => {
       await request(ola.socket, 'doc:get', { path: 'invitations/game-private' }),
     ).toMatchObject({ ok: true, exists: true, data: { state: 'SENT' } });
   });
+
+  it('never starts a withdrawn invitation: the friend can neither accept it nor join its game', async () => {
+    const { url, cloud } = await freshCloud();
+    const [ala, ola] = [await player(url), await player(url)];
+    const invitation = await invite(url, ala, ola, 'game-withdrawn');
+    ok(
+      await request(ala.socket, 'doc:update', {
+        path: 'invitations/game-withdrawn',
+        fields: { state: 'CANCELLED' },
+      }),
+    );
+    await invitation.until((d) => d['state'] === 'CANCELLED');
+    for (const [path, fields] of [
+      ['invitations/game-withdrawn', { state: 'ACCEPTED' }],
+      ['games/game-withdrawn', { partnerUid: ola.uid, partnerAvatar: null }],
+    ] as const) {
+      expect(await request(ola.socket, 'doc:update', { path, fields })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+    }
+    // Not even trusted code that joins the partner gets the game going.
+    await cloud.documents.update(BACKEND, 'games/game-withdrawn', { partnerUid: ola.uid });
+    const game = await watch(ala.socket, 'games/game-withdrawn');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(game.latest()).toMatchObject({ state: 'INIT', currentQuestionId: null });
+    expect(invitation.latest()).toMatchObject({ state: 'CANCELLED' });
+  });
+
+  it('writes a conditional update only while the stored document holds', async () => {
+    const { cloud } = await freshCloud();
+    await cloud.documents.set(BACKEND, 'games/game-if', { state: 'SUMMARY' });
+    const isInit = (stored: DocumentData) => stored['state'] === 'INIT';
+    await expect(
+      cloud.documents.updateIf(BACKEND, 'games/game-if', { state: 'ANSWERING' }, isInit),
+    ).resolves.toBe(false);
+    await expect(
+      cloud.documents.updateIf(BACKEND, 'games/game-missing', { state: 'ANSWERING' }, isInit),
+    ).resolves.toBe(false);
+    expect((await cloud.documents.get(BACKEND, 'games/game-if')).data).toEqual({
+      state: 'SUMMARY',
+    });
+    await cloud.documents.set(BACKEND, 'games/game-if', { state: 'INIT' });
+    await expect(
+      cloud.documents.updateIf(BACKEND, 'games/game-if', { state: 'ANSWERING' }, isInit),
+    ).resolves.toBe(true);
+    expect((await cloud.documents.get(BACKEND, 'games/game-if')).data).toEqual({
+      state: 'ANSWERING',
+    });
+  });
 });

@@ -34,6 +34,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     async updateDocument(path, fields) {
       await documents.update(BACKEND, path, fields);
     },
+    updateDocumentIf: (path, fields, holds) => documents.updateIf(BACKEND, path, fields, holds),
     listDocuments: (collection) => documents.list(collection),
     onCommit: (listener) => documents.onChange(listener),
     async findUserByUsername(username) {

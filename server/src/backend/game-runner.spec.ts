@@ -39,6 +39,13 @@ function memoryPorts() {
       writes.push(fields);
       commit(path, { ...docs.get(path)!, ...fields });
     },
+    updateDocumentIf: async (path, fields, holds) => {
+      const stored = docs.get(path);
+      if (stored === undefined || !holds(stored)) return false;
+      writes.push(fields);
+      commit(path, { ...stored, ...fields });
+      return true;
+    },
     listDocuments: async (collection) =>
       [...docs]
         .filter(([p]) => p.startsWith(`${collection}/`))
@@ -96,6 +103,7 @@ describe('GameRunner', () => {
       questionAnswerTimeInSeconds: SECONDS,
       questions: QUESTIONS,
     });
+    mem.docs.set('invitations/g1', { gameId: 'g1', authorId: 'a', state: 'ACCEPTED' });
     runner = await boot();
   });
 
@@ -126,6 +134,18 @@ describe('GameRunner', () => {
     await wait(1);
     expect(game()).toMatchObject({ state: 'ANSWERING', currentQuestionId: 'q:1:1' });
   });
+
+  it.each([['CANCELLED'], ['SENT'], ['REJECTED'], [undefined]])(
+    'never starts a game whose invitation is %s',
+    async (state) => {
+      if (state === undefined) mem.docs.delete('invitations/g1');
+      else mem.docs.set('invitations/g1', { gameId: 'g1', authorId: 'a', state });
+      await join();
+      await wait(START * 3);
+      expect(game()).toMatchObject({ state: 'INIT', currentQuestionId: null });
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('plays a whole game: live scores, next question as soon as both answered, one final write', async () => {
     await join();

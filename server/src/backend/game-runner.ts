@@ -96,7 +96,7 @@ export class GameRunner {
     const run = this.runs.get(gameId);
     if (game === undefined) return;
     if (run === undefined) {
-      if (isReadyToStart(game)) {
+      if (isReadyToStart(game) && (await this.invitationAccepted(gameId))) {
         this.save({
           gameId,
           phase: 'starting',
@@ -118,6 +118,17 @@ export class GameRunner {
     if (scores.authorScore !== game.authorScore || scores.partnerScore !== game.partnerScore) {
       await this.ports.updateDocument(`games/${gameId}`, scores);
     }
+  }
+
+  /** A game starts only from an invitation that the friend accepted, never a withdrawn one. */
+  private async invitationAccepted(gameId: string): Promise<boolean> {
+    const invitation = await this.ports.getDocument(`invitations/${gameId}`);
+    if (invitation?.['state'] === 'ACCEPTED') return true;
+    this.log.info(
+      { gameId, invitation: invitation?.['state'] },
+      'game not started: no accepted invitation',
+    );
+    return false;
   }
 
   /** Closed questions count as they stood at closing; the open one as it stands now. */

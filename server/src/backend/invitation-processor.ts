@@ -58,9 +58,15 @@ export class InvitationProcessor {
       outcome = 'REJECTED_ERROR';
     }
     try {
-      await this.ports.updateDocument(path, { state: outcome });
-      this.runs.finishInvitation(id, outcome);
-      this.log.info({ invitationId: id, outcome }, 'invitation processed');
+      // The inviter may have withdrawn it meanwhile: "CANCELLED" stays.
+      const written =
+        outcome !== 'CANCELLED' &&
+        (await this.ports.updateDocumentIf(path, { state: outcome }, stillNew));
+      this.runs.finishInvitation(id, written ? outcome : 'CANCELLED');
+      this.log.info(
+        { invitationId: id, outcome: written ? outcome : 'CANCELLED' },
+        'invitation processed',
+      );
     } catch (error) {
       this.log.error({ err: error, invitationId: id }, 'cannot record the invitation outcome');
     }
@@ -74,7 +80,12 @@ export class InvitationProcessor {
     const user = await this.ports.findUserByUsername(toUser);
     if (user === undefined) return 'REJECTED_USER_NOT_FOUND';
     await this.ports.recordInvitedUser(id, user.uid);
+    // Withdrawn while the friend was looked up: nobody is disturbed by a push.
+    const now = await this.ports.getDocument(`invitations/${id}`);
+    if (now === undefined || !stillNew(now)) return 'CANCELLED';
     await this.ports.sendPush(user.topicName, invitationPush(fromUser), { invitationId: id });
     return 'SENT';
   }
 }
+
+const stillNew = (invitation: DocumentData): boolean => invitation['state'] === 'NEW';

@@ -13,6 +13,12 @@ export interface BackendPorts {
   getDocument(path: string): Promise<DocumentData | undefined>;
   /** Replaces the given top-level fields; every listener of the path sees the change. */
   updateDocument(path: string, fields: DocumentData): Promise<void>;
+  /** As `updateDocument`, only while `holds` accepts the stored document; false when it did not. */
+  updateDocumentIf(
+    path: string,
+    fields: DocumentData,
+    holds: (stored: DocumentData) => boolean,
+  ): Promise<boolean>;
   listDocuments(collection: 'games' | 'invitations'): Promise<{ id: string; data: DocumentData }[]>;
   onCommit(listener: (change: DocumentChange) => void): () => void;
   findUserByUsername(username: string): Promise<UserRecord | undefined>;

@@ -38,6 +38,7 @@ const invitation = (extra: DocumentData = {}): DocumentData => ({
 });
 
 const invitedFacts: RuleFacts = { ...NO_FACTS, invitedUids: [FRIEND] };
+const acceptedFacts: RuleFacts = { ...invitedFacts, invitationState: 'ACCEPTED' };
 const inviterFacts: RuleFacts = { ...NO_FACTS, gameAuthorUid: AUTHOR, actorUsername: 'autor' };
 
 const ALLOWED = 'allowed';
@@ -152,15 +153,26 @@ const writeCases: WriteCase[] = [
   ['the author sets the partner', author, `games/${GAME}`, game(), game({ partnerUid: FRIEND }), NO_FACTS, denied(MESSAGES.gameAuthorFields)],
   ['the author removes a field', author, `games/${GAME}`, game(), game({ title: undefined }), NO_FACTS, denied(MESSAGES.gameAuthorFields)],
   // games/<gameId>: the invited user and the partner
-  ['the invited user joins', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAvatar: avatar }), invitedFacts, ALLOWED],
-  ['the invited user joins without an avatar', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAvatar: null }), invitedFacts, ALLOWED],
-  ['the invited user joins and answers at once', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAnswers: { 'q:1': 'a:2' } }), invitedFacts, ALLOWED],
+  ['the invited user joins', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAvatar: avatar }), acceptedFacts, ALLOWED],
+  ['the invited user joins without an avatar', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAvatar: null }), acceptedFacts, ALLOWED],
+  ['the invited user joins and answers at once', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAnswers: { 'q:1': 'a:2' } }), acceptedFacts, ALLOWED],
   ['the partner writes own answers', friend, `games/${GAME}`, joined(), joined({ partnerAnswers: { 'q:1': null } }), invitedFacts, ALLOWED],
   ['the partner changes own avatar', friend, `games/${GAME}`, joined(), joined({ partnerAvatar: avatar }), NO_FACTS, ALLOWED],
+  ...(['NEW', 'SENT', 'CANCELLED', 'REJECTED', null] as const).map(
+    (state): WriteCase => [
+      `the invited user joins while the invitation is ${state ?? 'missing'}`,
+      friend,
+      `games/${GAME}`,
+      game(),
+      game({ partnerUid: FRIEND, partnerAvatar: avatar }),
+      { ...invitedFacts, invitationState: state },
+      denied(MESSAGES.gameJoinNotAccepted),
+    ],
+  ),
   ['the invited user answers before joining', friend, `games/${GAME}`, game(), game({ partnerAnswers: { 'q:1': 'a:1' } }), invitedFacts, denied(MESSAGES.gamePartnerAnswers)],
   ['the invited user sets another partner', friend, `games/${GAME}`, game(), game({ partnerUid: STRANGER }), invitedFacts, denied(MESSAGES.gamePartnerUid)],
   ['the invited user takes a taken place', friend, `games/${GAME}`, game({ partnerUid: STRANGER }), game({ partnerUid: FRIEND }), invitedFacts, denied(MESSAGES.gamePartnerUid)],
-  ['the invited user writes a malformed avatar', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAvatar: { face: 'f1' } }), invitedFacts, denied(MESSAGES.gameAvatarShape, 'invalid-argument')],
+  ['the invited user writes a malformed avatar', friend, `games/${GAME}`, game(), game({ partnerUid: FRIEND, partnerAvatar: { face: 'f1' } }), acceptedFacts, denied(MESSAGES.gameAvatarShape, 'invalid-argument')],
   ['the partner writes the author answers', friend, `games/${GAME}`, joined(), joined({ authorAnswers: { 'q:1': 'a:1' } }), invitedFacts, denied(MESSAGES.gameInvitedFields)],
   ['the partner moves the state', friend, `games/${GAME}`, joined(), joined({ state: 'SUMMARY' }), invitedFacts, denied(MESSAGES.gameInvitedFields)],
   ['the partner sets own score', friend, `games/${GAME}`, joined(), joined({ partnerScore: 3 }), invitedFacts, denied(MESSAGES.gameInvitedFields)],
@@ -194,9 +206,40 @@ const writeCases: WriteCase[] = [
   ),
   ['the author without a user record invites', author, `invitations/${GAME}`, null, invitation(), { ...inviterFacts, actorUsername: null }, denied(MESSAGES.invitationCreate)],
   ['the author writes the invitation again', author, `invitations/${GAME}`, invitation(), invitation({ toUser: 'ktos' }), inviterFacts, denied(MESSAGES.invitationOnce)],
-  ['the author accepts own invitation', author, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'ACCEPTED' }), inviterFacts, denied(MESSAGES.invitationOnce)],
+  ['the author invites themselves', author, `invitations/${GAME}`, null, invitation({ toUser: 'autor' }), inviterFacts, denied(MESSAGES.invitationSelf)],
+  ['the author accepts own invitation', author, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'ACCEPTED' }), inviterFacts, denied(MESSAGES.invitationAuthorCancelOnly)],
+  ['the author cancels a new invitation', author, `invitations/${GAME}`, invitation({ state: 'NEW' }), invitation({ state: 'CANCELLED' }), inviterFacts, ALLOWED],
+  ['the author cancels a sent invitation', author, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'CANCELLED' }), inviterFacts, ALLOWED],
+  ...(['ACCEPTED', 'REJECTED', 'REJECTED_ERROR', 'REJECTED_USER_NOT_FOUND', 'CANCELLED'] as const).map(
+    (state): WriteCase => [
+      `the author cancels an invitation already ${state}`,
+      author,
+      `invitations/${GAME}`,
+      invitation({ state }),
+      invitation({ state: 'CANCELLED' }),
+      inviterFacts,
+      denied(MESSAGES.invitationNotWaiting),
+    ],
+  ),
+  ['the author cancels and renames', author, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'CANCELLED', toUser: 'ktos' }), inviterFacts, denied(MESSAGES.invitationOnce)],
+  ['the invited user cancels', friend, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'CANCELLED' }), invitedFacts, denied(MESSAGES.invitationInvitedFields)],
+  ['a stranger cancels', stranger, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'CANCELLED' }), NO_FACTS, denied(MESSAGES.invitationDenied)],
+  ...(['ACCEPTED', 'REJECTED'] as const).flatMap((answer) =>
+    (['CANCELLED', 'ACCEPTED', 'REJECTED', 'REJECTED_ERROR', 'REJECTED_USER_NOT_FOUND'] as const).map(
+      (state): WriteCase => [
+        `the invited user writes "${answer}" on an invitation already ${state}`,
+        friend,
+        `invitations/${GAME}`,
+        invitation({ state }),
+        invitation({ state: answer }),
+        invitedFacts,
+        denied(MESSAGES.invitationNotWaiting),
+      ],
+    ),
+  ),
   ['the invited user accepts', friend, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'ACCEPTED' }), invitedFacts, ALLOWED],
   ['the invited user rejects', friend, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'REJECTED' }), invitedFacts, ALLOWED],
+  ['the invited user accepts a new invitation', friend, `invitations/${GAME}`, invitation({ state: 'NEW' }), invitation({ state: 'ACCEPTED' }), invitedFacts, ALLOWED],
   ['the invited user sets "SENT"', friend, `invitations/${GAME}`, invitation({ state: 'NEW' }), invitation({ state: 'SENT' }), invitedFacts, denied(MESSAGES.invitationInvitedFields)],
   ['the invited user sets "REJECTED_ERROR"', friend, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'REJECTED_ERROR' }), invitedFacts, denied(MESSAGES.invitationInvitedFields)],
   ['the invited user accepts and renames', friend, `invitations/${GAME}`, invitation({ state: 'SENT' }), invitation({ state: 'ACCEPTED', toUser: 'ktos' }), invitedFacts, denied(MESSAGES.invitationInvitedFields)],

@@ -1,4 +1,4 @@
-import { userTopic, type DocumentData, type ErrorCode } from '@misja/protocol';
+import { isWaitingInvitation, userTopic, type DocumentData, type ErrorCode } from '@misja/protocol';
 import type { Actor } from '../actor';
 import { MESSAGES } from '../messages';
 import { isPlainObject, sameJson } from './document-checks';
@@ -14,6 +14,8 @@ export interface RuleFacts {
   readonly gameAuthorUid: string | null;
   /** For invitations: the actor's own pseudonym, if the actor has a user record. */
   readonly actorUsername: string | null;
+  /** For games: the `state` of the invitation with the same id, if it exists. */
+  readonly invitationState: string | null;
 }
 
 export const NO_FACTS: RuleFacts = {
@@ -21,6 +23,7 @@ export const NO_FACTS: RuleFacts = {
   usernameHolder: null,
   gameAuthorUid: null,
   actorUsername: null,
+  invitationState: null,
 };
 
 /** Which facts a request needs, so that the storage looks up only those. */
@@ -29,6 +32,7 @@ export interface FactQueries {
   authorOfGame?: string;
   holderOfUsername?: string;
   usernameOf?: string;
+  invitationStateOf?: string;
 }
 
 export type Verdict =
@@ -57,7 +61,7 @@ export function factQueries(
     case 'user-profiles':
       return {};
     case 'games':
-      return { invitedTo: path.id };
+      return { invitedTo: path.id, invitationStateOf: path.id };
     case 'invitations':
       return { invitedTo: path.id, authorOfGame: path.id, usernameOf: actor.uid };
   }
@@ -196,6 +200,8 @@ function changeGame(
         if (value !== uid || (stored['partnerUid'] ?? null) !== null) {
           return refuse(MESSAGES.gamePartnerUid);
         }
+        // A withdrawn or unanswered invitation gives no game to join.
+        if (facts.invitationState !== 'ACCEPTED') return refuse(MESSAGES.gameJoinNotAccepted);
         break;
       case 'partnerAvatar':
         if (value !== null && !isAvatar(value)) {
@@ -227,7 +233,8 @@ function createInvitation(
     typeof toUser === 'string' &&
     toUser !== '' &&
     invitation['state'] === 'NEW';
-  return valid ? ALLOW : refuse(MESSAGES.invitationCreate);
+  if (!valid) return refuse(MESSAGES.invitationCreate);
+  return toUser === facts.actorUsername ? refuse(MESSAGES.invitationSelf) : ALLOW;
 }
 
 const INVITED_ANSWERS = ['ACCEPTED', 'REJECTED'];
@@ -238,16 +245,18 @@ function changeInvitation(
   proposed: DocumentData,
   facts: RuleFacts,
 ): Verdict {
+  const onlyState = changedFields(stored, proposed).every((field) => field === 'state');
+  const state = proposed['state'];
   if (facts.invitedUids.includes(uid)) {
-    const changed = changedFields(stored, proposed);
-    const onlyState = changed.every((field) => field === 'state');
-    return onlyState && INVITED_ANSWERS.includes(proposed['state'] as string)
-      ? ALLOW
-      : refuse(MESSAGES.invitationInvitedFields);
+    if (!onlyState || !INVITED_ANSWERS.includes(state as string)) {
+      return refuse(MESSAGES.invitationInvitedFields);
+    }
+    return isWaitingInvitation(stored['state']) ? ALLOW : refuse(MESSAGES.invitationNotWaiting);
   }
-  return stored['authorId'] === uid
-    ? refuse(MESSAGES.invitationOnce)
-    : refuse(MESSAGES.invitationDenied);
+  if (stored['authorId'] !== uid) return refuse(MESSAGES.invitationDenied);
+  if (!onlyState) return refuse(MESSAGES.invitationOnce);
+  if (state !== 'CANCELLED') return refuse(MESSAGES.invitationAuthorCancelOnly);
+  return isWaitingInvitation(stored['state']) ? ALLOW : refuse(MESSAGES.invitationNotWaiting);
 }
 
 function isAuthor(game: DocumentData, uid: string): boolean {

@@ -58,6 +58,30 @@ export class DocumentStore {
     return change!;
   }
 
+  /**
+   * As `update`, in the same transaction as a check of the stored document: writes nothing and
+   * gives false when the document is missing or `holds` refuses it.
+   */
+  async updateIf(
+    actor: Actor,
+    path: string,
+    fields: DocumentData,
+    holds: (stored: DocumentData) => boolean,
+  ): Promise<boolean> {
+    const target = parsePath(path);
+    const resolved = resolveServerTimestamps(checkDocument(fields), this.timestamp());
+    try {
+      await this.write(actor, target, (before) => {
+        if (before === null || !holds(before)) throw STALE;
+        return { ...before, ...resolved };
+      });
+      return true;
+    } catch (failure) {
+      if (failure === STALE) return false;
+      throw failure;
+    }
+  }
+
   /** Removes the document; null when there was none. */
   delete(actor: Actor, path: string): Promise<DocumentChange | null> {
     return this.write(actor, parsePath(path), () => null);
@@ -101,6 +125,9 @@ export class DocumentStore {
     return new Date(this.now()).toISOString();
   }
 }
+
+// Thrown inside a write's transaction to leave the document as it was.
+const STALE = new Error('the stored document no longer holds');
 
 function enforce(verdict: Verdict): void {
   if (!verdict.allowed) throw new CloudError(verdict.code, verdict.message);

@@ -256,7 +256,8 @@ const ruleCases: RuleCase[] = [
   { name: 'the author writes own answers', as: 'author', event: 'doc:update', path: game, seed: withGame(), payload: () => ({ authorAnswers: { 'q:1': 'a:1' } }), expected: 'ok' },
   { name: 'the author moves the state', as: 'author', event: 'doc:update', path: game, seed: withGame(), payload: () => ({ state: 'ANSWERING' }), expected: 'permission-denied' },
   { name: 'the author sets own score', as: 'author', event: 'doc:update', path: game, seed: withGame(), payload: () => ({ authorScore: 1 }), expected: 'permission-denied' },
-  { name: 'the invited user joins', as: 'friend', event: 'doc:update', path: game, seed: withGame(), invited: true, payload: (ids) => ({ partnerUid: ids.friend, partnerAvatar: null }), expected: 'ok' },
+  { name: 'the invited user joins', as: 'friend', event: 'doc:update', path: game, seed: withInvitation({ state: 'ACCEPTED' }), invited: true, payload: (ids) => ({ partnerUid: ids.friend, partnerAvatar: null }), expected: 'ok' },
+  { name: 'the invited user joins a withdrawn invitation', as: 'friend', event: 'doc:update', path: game, seed: withInvitation({ state: 'CANCELLED' }), invited: true, payload: (ids) => ({ partnerUid: ids.friend, partnerAvatar: null }), expected: 'permission-denied' },
   { name: 'the invited user answers before joining', as: 'friend', event: 'doc:update', path: game, seed: withGame(), invited: true, payload: () => ({ partnerAnswers: { 'q:1': 'a:1' } }), expected: 'permission-denied' },
   { name: 'the partner writes own answers', as: 'friend', event: 'doc:update', path: game, seed: (ids) => withGame({ partnerUid: ids.friend })(ids), invited: true, payload: () => ({ partnerAnswers: { 'q:1': 'a:2' } }), expected: 'ok' },
   { name: 'the partner writes the author answers', as: 'friend', event: 'doc:update', path: game, seed: (ids) => withGame({ partnerUid: ids.friend })(ids), invited: true, payload: () => ({ authorAnswers: { 'q:1': 'a:2' } }), expected: 'permission-denied' },
@@ -276,6 +277,9 @@ const ruleCases: RuleCase[] = [
   { name: 'the invited user rejects', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, payload: () => ({ state: 'REJECTED' }), expected: 'ok' },
   { name: 'the invited user marks it sent', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'ACCEPTED' }), invited: true, payload: () => ({ state: 'SENT' }), expected: 'permission-denied' },
   { name: 'the author accepts own invitation', as: 'author', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), payload: () => ({ state: 'ACCEPTED' }), expected: 'permission-denied' },
+  { name: 'the author withdraws the invitation', as: 'author', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), payload: () => ({ state: 'CANCELLED' }), expected: 'ok' },
+  { name: 'the author withdraws an accepted invitation', as: 'author', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'ACCEPTED' }), payload: () => ({ state: 'CANCELLED' }), expected: 'permission-denied' },
+  { name: 'the invited user accepts a withdrawn invitation', as: 'friend', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'CANCELLED' }), invited: true, payload: () => ({ state: 'ACCEPTED' }), expected: 'permission-denied' },
   { name: 'a stranger accepts', as: 'stranger', event: 'doc:update', path: invitation, seed: withInvitation({ state: 'SENT' }), invited: true, payload: () => ({ state: 'ACCEPTED' }), expected: 'permission-denied' },
   { name: 'an anonymous socket creates a game', as: 'anonymous', event: 'doc:set', path: game, payload: (ids) => gameOf(ids), expected: 'unauthenticated' },
 ];
@@ -368,6 +372,13 @@ describe('listeners', () => {
     const path = `games/${gameId}`;
     await request(author.socket, 'doc:set', { path, data: newGame(gameId, author.uid) });
     await documents().recordInvitedUser(gameId, friend.uid);
+    await documents().set(BACKEND, `invitations/${gameId}`, {
+      authorId: author.uid,
+      gameId,
+      fromUser: author.username,
+      toUser: friend.username,
+      state: 'ACCEPTED',
+    });
     await request(friend.socket, 'doc:update', { path, fields: { partnerUid: friend.uid } });
     const listeners = await Promise.all(
       [author.token, friend.token, author.token].map((token) => connect(running.url, token)),

@@ -40,6 +40,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
         "SELECT json_extract(data, '$.authorUid') AS author FROM documents " +
           "WHERE collection = 'games' AND id = ?",
       ),
+      invitationState: db.prepare<[string], { state: unknown }>(
+        "SELECT json_extract(data, '$.state') AS state FROM documents " +
+          "WHERE collection = 'invitations' AND id = ?",
+      ),
       holder: db.prepare<[string], { uid: string }>('SELECT uid FROM usernames WHERE username = ?'),
       usernameOf: db.prepare<[string], { username: string }>(
         'SELECT username FROM usernames WHERE uid = ?',
@@ -108,6 +112,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
       queries.authorOfGame === undefined
         ? undefined
         : this.statements.gameAuthor.get(queries.authorOfGame)?.author;
+    const invitationState =
+      queries.invitationStateOf === undefined
+        ? undefined
+        : this.statements.invitationState.get(queries.invitationStateOf)?.state;
     return {
       invitedUids:
         queries.invitedTo === undefined
@@ -122,6 +130,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
         queries.usernameOf === undefined
           ? null
           : (this.statements.usernameOf.get(queries.usernameOf)?.username ?? null),
+      invitationState: typeof invitationState === 'string' ? invitationState : null,
     };
   }
 

@@ -42,6 +42,7 @@ const INVITATION_STATE_MESSAGES: Readonly<Record<InvitationState, string>> = {
   REJECTED: 'Drugi gracz odrzucił zaproszenie',
   REJECTED_ERROR: 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
   REJECTED_USER_NOT_FOUND: 'Nie znaleziono gracza o podanym identyfikatorze.',
+  CANCELLED: 'Zaproszenie zostało wycofane.',
 };
 
 const MAIN_MENU = '/members/main-menu';

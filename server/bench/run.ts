@@ -4,6 +4,7 @@ import { runFanOut } from './fan-out';
 import { runGamesBench } from './games';
 import { runOwnDocuments } from './own-documents';
 import { runPushDelivery } from './push-delivery';
+import { runSignInTiming } from './sign-in-timing';
 import { runSignIns } from './sign-ins';
 import { MANY_PUPILS_IN_ONE, startBenchCloud, type BenchCloud } from './support/cloud';
 
@@ -20,6 +21,7 @@ const SCENARIOS: Scenario[] = [
   { key: 'b', run: runOwnDocuments },
   { key: 'c', run: runSignIns },
   { key: 'd', run: runPushDelivery },
+  { key: 's', run: runSignInTiming },
 ];
 /** The whole bench stops by itself after this long, whatever state it is in. */
 const RUN_LIMIT_MS = 10 * 60 * 1000;

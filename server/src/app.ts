@@ -6,6 +6,7 @@ import { AccountService } from './accounts/account-service';
 import { SqliteAccountStorage } from './accounts/account-storage';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { SignedInSockets } from './accounts/signed-in-sockets';
+import { SignInLimits, SqliteSignInAttemptStorage } from './accounts/sign-in-limits';
 import { BACKEND } from './actor';
 import type { CloudConfig } from './config';
 import { startCheckpointer } from './checkpointer';
@@ -83,9 +84,21 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     feed,
     now,
   );
+  const { rateLimits } = config;
   const accounts = new AccountService(new SqliteAccountStorage(db), {
     now,
     usernameHolder: (username) => documents.usernameHolder(username),
+    signInLimits: new SignInLimits(
+      new SqliteSignInAttemptStorage(db),
+      {
+        failuresPerEmail: rateLimits.signInFailuresPerEmail,
+        failuresPerAddress: rateLimits.signInFailuresPerAddress,
+        windowMs: rateLimits.signInWindowMs,
+        failuresPerAccount: rateLimits.signInFailuresPerAccount,
+        accountWindowMs: rateLimits.signInAccountWindowMs,
+      },
+      now,
+    ),
   });
   const push = new PushService(new SqlitePushStorage(db), now);
   const gateway = new SocketGateway(
@@ -122,7 +135,13 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     sockets,
     listensPerSocket: config.socketLimits.listensPerSocket,
   });
-  await fastify.register(pushPlugin, { push, gateway, sockets, adminKey: config.adminKey });
+  await fastify.register(pushPlugin, {
+    push,
+    gateway,
+    sockets,
+    adminKey: config.adminKey,
+    adminLimit: { max: rateLimits.adminRequestsPerAddress, windowMs: rateLimits.adminWindowMs },
+  });
   fastify.get(HTTP_ROUTES.health, async () => ({ ok: true }));
   await fastify.register(staticAppPlugin, { appDir: config.appDir });
 
@@ -137,7 +156,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   });
 
   const housekeeping = setInterval(() => {
-    Promise.all([push.prune(), accounts.removeExpiredSessions()]).catch((error: unknown) =>
+    Promise.all([push.prune(), accounts.removeExpired()]).catch((error: unknown) =>
       fastify.log.error({ err: error }, 'housekeeping failed'),
     );
   }, HOUSEKEEPING_INTERVAL_MS);

@@ -13,14 +13,23 @@ const DEFAULT_APP_DIR = join(
 );
 
 export interface RateLimits {
-  /** Failed sign-ins allowed per e-mail address within the window. */
+  /** Failed sign-ins allowed per e-mail address from one client address within the window. */
   signInFailuresPerEmail: number;
   /** Failed sign-ins allowed per client address within the window. */
   signInFailuresPerAddress: number;
   signInWindowMs: number;
+  /**
+   * Failed sign-ins allowed per e-mail address from all client addresses within the account
+   * window; beyond them only client addresses that have not failed on it may still try.
+   */
+  signInFailuresPerAccount: number;
+  signInAccountWindowMs: number;
   /** Sign-ups allowed per client address within the window. */
   signUpsPerAddress: number;
   signUpWindowMs: number;
+  /** Requests to the administrator's routes allowed per client address within the window. */
+  adminRequestsPerAddress: number;
+  adminWindowMs: number;
 }
 
 /** What one connection and one account may do on the live connection. */
@@ -61,8 +70,12 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInFailuresPerEmail: 10,
   signInFailuresPerAddress: 30,
   signInWindowMs: 15 * 60 * 1000,
+  signInFailuresPerAccount: 100,
+  signInAccountWindowMs: 60 * 60 * 1000,
   signUpsPerAddress: 10,
   signUpWindowMs: 60 * 60 * 1000,
+  adminRequestsPerAddress: 30,
+  adminWindowMs: 15 * 60 * 1000,
 };
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -114,6 +127,18 @@ export function readConfig(env: Environment = process.env): CloudConfig {
         1,
       ),
       signInWindowMs: whole(env, 'SIGN_IN_WINDOW_MS', DEFAULT_RATE_LIMITS.signInWindowMs, 1000),
+      signInFailuresPerAccount: whole(
+        env,
+        'SIGN_IN_MAX_FAILURES_PER_ACCOUNT',
+        DEFAULT_RATE_LIMITS.signInFailuresPerAccount,
+        1,
+      ),
+      signInAccountWindowMs: whole(
+        env,
+        'SIGN_IN_ACCOUNT_WINDOW_MS',
+        DEFAULT_RATE_LIMITS.signInAccountWindowMs,
+        1000,
+      ),
       signUpsPerAddress: whole(
         env,
         'SIGN_UP_MAX_PER_ADDRESS',
@@ -121,6 +146,13 @@ export function readConfig(env: Environment = process.env): CloudConfig {
         1,
       ),
       signUpWindowMs: whole(env, 'SIGN_UP_WINDOW_MS', DEFAULT_RATE_LIMITS.signUpWindowMs, 1000),
+      adminRequestsPerAddress: whole(
+        env,
+        'ADMIN_MAX_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.adminRequestsPerAddress,
+        1,
+      ),
+      adminWindowMs: whole(env, 'ADMIN_WINDOW_MS', DEFAULT_RATE_LIMITS.adminWindowMs, 1000),
     },
     socketLimits: readSocketLimits(env),
     adminKey,

@@ -25,6 +25,7 @@ export const MESSAGES = {
   sessionInvalid: 'Sesja wygasła lub jest nieprawidłowa. Zaloguj się ponownie.',
   signInRequired: 'Zaloguj się, aby korzystać z danych.',
   adminKeyInvalid: 'Nieprawidłowy klucz administratora.',
+  tooManyAdminRequests: 'Zbyt wiele żądań administratora z tego adresu. Spróbuj ponownie później.',
   usernameInvalid: 'Nieprawidłowy pseudonim.',
   usernameTaken: 'Ten pseudonim jest już zajęty. Wybierz inny.',
 

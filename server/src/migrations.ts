@@ -73,4 +73,16 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE documents;
   ALTER TABLE documents_by_row RENAME TO documents;
   `,
+  // Sign-in attempts, counted where every cloud process sees them and a restart keeps them.
+  `
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_email ON sign_in_attempts(email, address, at);
+  CREATE INDEX sign_in_attempts_by_address ON sign_in_attempts(address, at);
+  CREATE INDEX sign_in_attempts_by_age ON sign_in_attempts(at);
+  `,
 ];

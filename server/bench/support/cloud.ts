@@ -55,6 +55,8 @@ export async function startBenchCloud(env: Record<string, string> = {}): Promise
       ADMIN_KEY: adminKey,
       SIGN_UP_MAX_PER_ADDRESS: '1000000',
       SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000000',
+      SIGN_IN_MAX_FAILURES_PER_EMAIL: '1000000',
+      SIGN_IN_MAX_FAILURES_PER_ACCOUNT: '1000000',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -11,6 +11,7 @@ import {
   verifyPassword,
 } from './passwords';
 import { newSessionToken, SESSION_LIFETIME_MS, sessionIdOf } from './session-tokens';
+import type { SignInLimits } from './sign-in-limits';
 
 export interface SignedIn {
   uid: string;
@@ -28,6 +29,7 @@ export interface AccountServiceOptions {
   now: () => number;
   /** The account that holds a pseudonym, if any; sign-up refuses a pseudonym held by another. */
   usernameHolder: (username: string) => Promise<string | null>;
+  signInLimits: SignInLimits;
 }
 
 // A session is written back at most this often while it is in use.
@@ -41,7 +43,8 @@ export function normaliseEmail(email: string): string {
 
 /** Accounts, passwords and sessions; knows nothing of HTTP or sockets. */
 export class AccountService {
-  private decoy: Promise<string> | undefined;
+  // Made at once, so that the first unknown address costs no more than any other.
+  private readonly decoy: Promise<string> = decoyHash();
   private readonly sessionEndHandlers: Array<(sessionId: string) => void> = [];
   private readonly accountDeletionHandlers: Array<(uid: string) => Promise<void>> = [];
 
@@ -85,16 +88,28 @@ export class AccountService {
     return { uid, email, token: await this.startSession(uid) };
   }
 
-  /** The new session, or null for a wrong e-mail or password (which of them is never told). */
-  async signIn(input: { email: string; password: string }): Promise<SignedIn | null> {
+  /**
+   * The new session, or null for a wrong e-mail or password (which of them is never told);
+   * refused before any check once the attempts from this client address reach their limits.
+   */
+  async signIn(
+    input: { email: string; password: string },
+    address: string,
+  ): Promise<SignedIn | null> {
     const email = normaliseEmail(input.email);
-    const password = input.password.length <= MAX_PASSWORD_LENGTH ? input.password : '';
-    const account = await this.storage.findByEmail(email);
-    if (account === null) {
-      await verifyPassword(await this.decoyHash(), password);
-      return null;
+    const key = { email, address };
+    if (!(await this.options.signInLimits.admit(key))) {
+      throw new CloudError('resource-exhausted', MESSAGES.tooManySignIns);
     }
-    if (password === '' || !(await verifyPassword(account.passwordHash, password))) return null;
+    const usable = input.password !== '' && input.password.length <= MAX_PASSWORD_LENGTH;
+    const account = await this.storage.findByEmail(email);
+    // Exactly one verification on every path, so the time taken tells nothing about the account.
+    const matches = await verifyPassword(
+      account?.passwordHash ?? (await this.decoy),
+      input.password.slice(0, MAX_PASSWORD_LENGTH),
+    );
+    if (account === null || !usable || !matches) return null;
+    await this.options.signInLimits.succeeded(key);
     return { uid: account.uid, email: account.email, token: await this.startSession(account.uid) };
   }
 
@@ -143,8 +158,10 @@ export class AccountService {
     return true;
   }
 
-  async removeExpiredSessions(): Promise<void> {
+  /** Drops expired sessions and sign-in attempts older than every limit's window. */
+  async removeExpired(): Promise<void> {
     await this.storage.deleteSessionsUsedBefore(this.now() - SESSION_LIFETIME_MS);
+    await this.options.signInLimits.prune();
   }
 
   private async startSession(uid: string): Promise<string> {
@@ -160,11 +177,6 @@ export class AccountService {
 
   private announceSessionEnd(sessionId: string): void {
     for (const handler of this.sessionEndHandlers) handler(sessionId);
-  }
-
-  private decoyHash(): Promise<string> {
-    this.decoy ??= decoyHash();
-    return this.decoy;
   }
 
   private now(): number {

@@ -6,7 +6,7 @@ import type { RateLimits } from '../config';
 import { CloudError, invalid } from '../errors';
 import { MESSAGES } from '../messages';
 import type { SocketGateway } from '../socket-gateway';
-import { normaliseEmail, type AccountService } from './account-service';
+import type { AccountService } from './account-service';
 import type { SignedInSockets } from './signed-in-sockets';
 
 export interface AccountsPluginOptions {
@@ -53,19 +53,6 @@ export async function accountsPlugin(
   const { accounts, sockets, gateway, rateLimits, now, usernameHolder } = options;
 
   await fastify.register(rateLimit, { global: false });
-  const failuresPerEmail = fastify.createRateLimit({
-    max: rateLimits.signInFailuresPerEmail,
-    timeWindow: rateLimits.signInWindowMs,
-    keyGenerator: (request) => {
-      const email = (request.body as { email?: unknown } | undefined)?.email;
-      return `email:${typeof email === 'string' ? normaliseEmail(email) : ''}`;
-    },
-  });
-  const failuresPerAddress = fastify.createRateLimit({
-    max: rateLimits.signInFailuresPerAddress,
-    timeWindow: rateLimits.signInWindowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
 
   fastify.post(
     HTTP_ROUTES.signUp,
@@ -83,19 +70,8 @@ export async function accountsPlugin(
   );
 
   fastify.post(HTTP_ROUTES.signIn, { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
-    const body = parse(credentials, request.body);
-    const limits = [failuresPerEmail, failuresPerAddress];
-    for (const limit of limits) {
-      const status = await limit(request, { increment: false });
-      if (!status.isAllowed && (status.isExceeded || status.remaining <= 0)) {
-        throw new CloudError('resource-exhausted', MESSAGES.tooManySignIns);
-      }
-    }
-    const signedIn = await accounts.signIn(body);
-    if (signedIn === null) {
-      for (const limit of limits) await limit(request);
-      throw new CloudError('unauthenticated', MESSAGES.wrongCredentials);
-    }
+    const signedIn = await accounts.signIn(parse(credentials, request.body), request.ip);
+    if (signedIn === null) throw new CloudError('unauthenticated', MESSAGES.wrongCredentials);
     return signedIn;
   });
 

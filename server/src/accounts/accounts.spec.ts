@@ -10,12 +10,16 @@ import {
   connect,
   Inbox,
   post,
+  postFrom,
   registeredUser,
   request,
   signUp,
   startCloud,
+  testConfig,
   type RunningCloud,
 } from '../testing/cloud-harness';
+import { buildApp } from '../app';
+import { DEFAULT_RATE_LIMITS } from '../config';
 import { SESSION_LIFETIME_MS } from './session-tokens';
 
 async function send(url: string, method: string, path: string, token?: string) {
@@ -305,9 +309,12 @@ describe('session lifetime', () => {
 
 describe('rate limits', () => {
   const limits = {
+    ...DEFAULT_RATE_LIMITS,
     signInFailuresPerEmail: 3,
     signInFailuresPerAddress: 5,
     signInWindowMs: 60_000,
+    signInFailuresPerAccount: 4,
+    signInAccountWindowMs: 60_000,
     signUpsPerAddress: 10,
     signUpWindowMs: 60_000,
   };
@@ -322,28 +329,113 @@ describe('rate limits', () => {
     status: 429,
     body: { code: 'resource-exhausted', message: MESSAGES.tooManySignIns },
   };
-  const signIn = (email: string, password: string) =>
-    post(running.url, '/auth/sign-in', { email, password });
+  // Each client is a loopback address of its own.
+  const signIn = (client: number, email: string, password: string) =>
+    postFrom(`127.0.0.${client}`, running.url, '/auth/sign-in', { email, password });
+  const statuses = async (attempts: Array<[client: number, email: string, password: string]>) => {
+    const seen: number[] = [];
+    for (const attempt of attempts) seen.push((await signIn(...attempt)).status);
+    return seen;
+  };
 
-  it('stops sign-ins to an address after its failures, even with the right password', async () => {
+  it('counts attempts before checking them: parallel wrong passwords cannot pass the limit', async () => {
     const user = await signUp(running.url);
-    const other = await signUp(running.url);
-    for (let attempt = 0; attempt < limits.signInFailuresPerEmail; attempt++) {
-      expect((await signIn(user.email.toUpperCase(), 'zle-haslo')).status).toBe(401);
-    }
-    expect(await signIn(user.email, 'sekret-123')).toEqual(tooMany);
-    expect((await signIn(other.email, 'sekret-123')).status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => signIn(2, user.email, 'zle-haslo')),
+    );
+    const count = (status: number) => answers.filter((answer) => answer.status === status).length;
+    expect([count(401), count(429)]).toEqual([limits.signInFailuresPerEmail, 97]);
+    expect(answers.find((answer) => answer.status === 429)).toEqual(tooMany);
   });
 
-  it('counts only failures, then stops every sign-in from the client address', async () => {
+  it('stops one client after its failures on an address, while its owner elsewhere signs in', async () => {
     const user = await signUp(running.url);
-    for (let attempt = 0; attempt < limits.signInFailuresPerAddress + 1; attempt++) {
-      expect((await signIn(user.email, 'sekret-123')).status).toBe(200);
+    const wrong = Array.from({ length: 3 }, (): [number, string, string] => [
+      2,
+      user.email.toUpperCase(),
+      'zle-haslo',
+    ]);
+    expect(await statuses(wrong)).toEqual([401, 401, 401]);
+    expect(await signIn(2, user.email, 'sekret-123')).toEqual(tooMany);
+    expect((await signIn(3, user.email, 'sekret-123')).status).toBe(200);
+  });
+
+  it.each([
+    ['too short', ''],
+    ['too long', 'x'.repeat(1025)],
+  ])('counts a password that is %s as a failure', async (_case, password) => {
+    const user = await signUp(running.url);
+    expect(await statuses([1, 2, 3].map(() => [2, user.email, password]))).toEqual([401, 401, 401]);
+    expect(await signIn(2, user.email, 'sekret-123')).toEqual(tooMany);
+  });
+
+  it('forgives a client its failures on an address once it signs in there', async () => {
+    const user = await signUp(running.url);
+    const attempt = (password: string): [number, string, string] => [2, user.email, password];
+    expect(
+      await statuses([
+        attempt('zle-haslo'),
+        attempt('zle-haslo'),
+        attempt('sekret-123'),
+        attempt('zle-haslo'),
+        attempt('zle-haslo'),
+        attempt('zle-haslo'),
+        attempt('sekret-123'),
+      ]),
+    ).toEqual([401, 401, 200, 401, 401, 401, 429]);
+  });
+
+  it('stops a client after its failures over many addresses, and only that client', async () => {
+    const user = await signUp(running.url);
+    const spray = Array.from({ length: 5 }, (_, index): [number, string, string] => [
+      2,
+      `obcy${index}@example.com`,
+      'sekret-123',
+    ]);
+    expect(await statuses(spray)).toEqual([401, 401, 401, 401, 401]);
+    expect(await signIn(2, user.email, 'sekret-123')).toEqual(tooMany);
+    expect((await signIn(3, user.email, 'sekret-123')).status).toBe(200);
+  });
+
+  it('bounds failures on an address over all clients, leaving it open to clients that never failed on it', async () => {
+    const user = await signUp(running.url);
+    const email = user.email;
+    // Four failures in all reach the account's limit: clients 2 and 3 are now refused.
+    expect(
+      await statuses([
+        [2, email, 'zle-1'],
+        [2, email, 'zle-2'],
+        [2, email, 'zle-3'],
+        [3, email, 'zle-4'],
+      ]),
+    ).toEqual([401, 401, 401, 401]);
+    expect(await signIn(3, email, 'sekret-123')).toEqual(tooMany);
+    expect((await signIn(4, email, 'sekret-123')).status).toBe(200);
+    expect(
+      await statuses([
+        [5, email, 'zle-5'],
+        [5, email, 'zle-6'],
+      ]),
+    ).toEqual([401, 429]);
+  });
+
+  it('keeps the count across a restart', async () => {
+    const user = await signUp(running.url);
+    expect(await statuses([1, 2, 3].map(() => [2, user.email, 'zle-haslo']))).toEqual([
+      401, 401, 401,
+    ]);
+    await running.cloud.close();
+    const again = await buildApp(testConfig(running.dataDir, { rateLimits: limits }));
+    const url = await again.listen();
+    try {
+      const answer = await postFrom('127.0.0.2', url, '/auth/sign-in', {
+        email: user.email,
+        password: 'sekret-123',
+      });
+      expect(answer).toEqual(tooMany);
+    } finally {
+      await again.close();
     }
-    for (let attempt = 0; attempt < limits.signInFailuresPerAddress; attempt++) {
-      expect((await signIn(`obcy${attempt}@example.com`, 'sekret-123')).status).toBe(401);
-    }
-    expect(await signIn(user.email, 'sekret-123')).toEqual(tooMany);
   });
 
   it('stops sign-ups from one address after its allowance', async () => {

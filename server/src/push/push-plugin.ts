@@ -1,4 +1,5 @@
 import { HTTP_ROUTES, PUBLIC_ANNOUNCEMENTS_TOPIC } from '@misja/protocol';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
@@ -13,6 +14,8 @@ export interface PushPluginOptions {
   gateway: SocketGateway;
   sockets: SignedInSockets;
   adminKey: string | undefined;
+  /** Requests to the announcement route allowed per client address within the window. */
+  adminLimit: { max: number; windowMs: number };
 }
 
 const devicePayload = z.strictObject({ deviceId: z.string().regex(/^[A-Za-z0-9_-]{8,128}$/) });
@@ -27,7 +30,7 @@ const announcement = z.strictObject({
 /** Push over the live connection, and the announcement route for whoever holds `ADMIN_KEY`. */
 export async function pushPlugin(
   fastify: FastifyInstance,
-  { push, gateway, sockets, adminKey }: PushPluginOptions,
+  { push, gateway, sockets, adminKey, adminLimit }: PushPluginOptions,
 ): Promise<void> {
   gateway.request('push:register', devicePayload, async (context, { deviceId }) => {
     await push.register(context, deviceId);
@@ -54,17 +57,37 @@ export async function pushPlugin(
   sockets.onRevoked((socket) => push.detach(socket));
 
   if (adminKey === undefined) return;
+  await fastify.register(rateLimit, { global: false });
   const keyDigest = digest(adminKey);
-  fastify.post(HTTP_ROUTES.announcements, { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const token = request.headers.authorization?.replace(/^Bearer /, '');
-    if (token === undefined || !timingSafeEqual(digest(token), keyDigest)) {
-      throw new CloudError('unauthenticated', MESSAGES.adminKeyInvalid);
-    }
-    const parsed = announcement.safeParse(request.body);
-    if (!parsed.success) throw new CloudError('invalid-argument', MESSAGES.announcementInvalid);
-    const sent = await push.send(PUBLIC_ANNOUNCEMENTS_TOPIC, parsed.data);
-    return reply.code(202).send(sent);
-  });
+  fastify.post(
+    HTTP_ROUTES.announcements,
+    {
+      bodyLimit: 16 * 1024,
+      config: {
+        rateLimit: {
+          max: adminLimit.max,
+          timeWindow: adminLimit.windowMs,
+          errorResponseBuilder: () =>
+            new CloudError('resource-exhausted', MESSAGES.tooManyAdminRequests),
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!holdsKey(request.headers.authorization, keyDigest)) {
+        throw new CloudError('unauthenticated', MESSAGES.adminKeyInvalid);
+      }
+      const parsed = announcement.safeParse(request.body);
+      if (!parsed.success) throw new CloudError('invalid-argument', MESSAGES.announcementInvalid);
+      const sent = await push.send(PUBLIC_ANNOUNCEMENTS_TOPIC, parsed.data);
+      return reply.code(202).send(sent);
+    },
+  );
+}
+
+/** Only `Bearer <key>`; the digests have one length, so the comparison takes one time. */
+function holdsKey(header: string | undefined, keyDigest: Buffer): boolean {
+  const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);
+  return match !== null && timingSafeEqual(digest(match[1]!), keyDigest);
 }
 
 function digest(text: string): Buffer {

@@ -1,6 +1,7 @@
 import { PUBLIC_ANNOUNCEMENTS_TOPIC, userTopic, type PushMessagePayload } from '@misja/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_RATE_LIMITS } from '../config';
 import { MESSAGES } from '../messages';
 import {
   connect,
@@ -264,6 +265,36 @@ describe('the push queue', () => {
 describe('announcements', () => {
   const ADMIN_KEY = 'announcement-key-for-tests';
 
+  async function announce(url: string, body: unknown, authorization?: string) {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (authorization !== undefined) headers['authorization'] = authorization;
+    const response = await fetch(`${url}/admin/announcements`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  it('are limited per client address, whichever key is given', async () => {
+    const limits = { ...DEFAULT_RATE_LIMITS, adminRequestsPerAddress: 3 };
+    const running = await startCloud({ adminKey: ADMIN_KEY, rateLimits: limits });
+    try {
+      const body = { title: 'Nowa planeta', body: 'Zajrzyj do aplikacji!' };
+      const statuses = [];
+      for (const key of ['zly-klucz-1', 'zly-klucz-2', ADMIN_KEY, ADMIN_KEY]) {
+        statuses.push((await announce(running.url, body, `Bearer ${key}`)).status);
+      }
+      expect(statuses).toEqual([401, 401, 202, 429]);
+      expect((await announce(running.url, body, `Bearer ${ADMIN_KEY}`)).body).toEqual({
+        code: 'resource-exhausted',
+        message: MESSAGES.tooManyAdminRequests,
+      });
+    } finally {
+      await running.stop();
+    }
+  });
+
   it('exist only with ADMIN_KEY set', async () => {
     const running = await startCloud();
     try {
@@ -285,8 +316,18 @@ describe('announcements', () => {
       const user = await signUp(running.url);
       const phone = await device(running.url, user, newDeviceId(), [PUBLIC_ANNOUNCEMENTS_TOPIC]);
       const body = { title: 'Nowa planeta', body: 'Zajrzyj do aplikacji!' };
-      for (const key of [undefined, 'wrong-key', `${ADMIN_KEY}x`]) {
-        expect(await post(running.url, '/admin/announcements', body, key)).toEqual({
+      const headers = [
+        undefined,
+        'Bearer wrong-key',
+        `Bearer ${ADMIN_KEY}x`,
+        ADMIN_KEY,
+        `bearer ${ADMIN_KEY}`,
+        `Basic ${ADMIN_KEY}`,
+        `Bearer  ${ADMIN_KEY}`,
+        `Bearer ${ADMIN_KEY} ${ADMIN_KEY}`,
+      ];
+      for (const authorization of headers) {
+        expect(await announce(running.url, body, authorization)).toEqual({
           status: 401,
           body: { code: 'unauthenticated', message: MESSAGES.adminKeyInvalid },
         });

@@ -1,4 +1,10 @@
-import { isWaitingInvitation, userTopic, type DocumentData, type ErrorCode } from '@misja/protocol';
+import {
+  isWaitingInvitation,
+  userTopic,
+  type Collection,
+  type DocumentData,
+  type ErrorCode,
+} from '@misja/protocol';
 import type { Actor } from '../actor';
 import { MESSAGES } from '../messages';
 import { isPlainObject, sameJson } from './document-checks';
@@ -96,6 +102,34 @@ export function canRead(
       }
       return stored['authorId'] === uid ? ALLOW : refuse(MESSAGES.invitationDenied);
   }
+}
+
+// The stored fields that `canRead` looks at: a change to one of them, or the document coming
+// into existence or going, may change who may read it.
+const READ_RULE_FIELDS: Record<Collection, readonly string[]> = {
+  users: [],
+  'user-profiles': [],
+  games: ['authorUid', 'partnerUid'],
+  invitations: ['authorId'],
+};
+
+/**
+ * The paths whose readers must be judged again after this change: the document itself when a
+ * field its read rule looks at changed, and an invitation whose game's author changed (before
+ * the invitation exists, that author may read it).
+ */
+export function readersToJudgeAgain(
+  path: DocPath,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): string[] {
+  const changed = (field: string) => (before?.[field] ?? null) !== (after?.[field] ?? null);
+  const paths: string[] = [];
+  if ((before === null) !== (after === null) || READ_RULE_FIELDS[path.collection].some(changed)) {
+    paths.push(path.path);
+  }
+  if (path.collection === 'games' && changed('authorUid')) paths.push(`invitations/${path.id}`);
+  return paths;
 }
 
 /** Whether the actor may turn `stored` into `proposed` (null: the document is removed). */

@@ -1,7 +1,13 @@
-import type { DocSnapshotPayload, DocumentData } from '@misja/protocol';
+import type { CloudError, DocSnapshotPayload, DocumentData } from '@misja/protocol';
 import type { Socket } from 'socket.io';
+import { stateOf } from '../socket-gateway';
 import { encodeEvent, encodeEventJson, sendEncoded, type EncodedEvent } from '../wire-frames';
+import { canRead, NO_FACTS, readersToJudgeAgain } from './access-rules';
 import type { DocumentChange } from './document-storage';
+import { parsePath, type DocPath } from './paths';
+
+/** Reads the document again for the socket's listen and either delivers it or denies it. */
+export type JudgeAgain = (path: DocPath, socket: Socket) => void;
 
 interface Listen {
   /** Changes held back while a read of the current state is under way; null once live. */
@@ -23,6 +29,12 @@ export function snapshotPayload(path: string, data: DocumentData | null): DocSna
 export class DocumentListeners {
   private readonly byPath = new Map<string, Map<Socket, Listen>>();
   private readonly bySocket = new Map<Socket, Set<string>>();
+  private judgeAgain: JudgeAgain | undefined;
+
+  /** Who reads a document again when a change may have changed who may read it. */
+  setJudge(judgeAgain: JudgeAgain): void {
+    this.judgeAgain = judgeAgain;
+  }
 
   /** Starts (or restarts) a listen: changes are held until `deliverCurrent`. */
   begin(path: string, socket: Socket): void {
@@ -58,9 +70,18 @@ export class DocumentListeners {
       listen.sent = sequence;
     }
     listen.reads--;
+    // Another read is under way (a listen again, or a judgement again): it decides what follows.
+    if (listen.reads > 0) return;
     const held = listen.pending ?? [];
-    listen.pending = listen.reads > 0 ? [] : null;
+    listen.pending = null;
     for (const change of held) this.sendChange(socket, listen, change, encodeChange(change));
+  }
+
+  /** The one refusal of a listen that the rules no longer allow; nothing of it follows. */
+  deny(path: string, socket: Socket, error: CloudError): void {
+    if (!this.has(path, socket)) return;
+    this.remove(path, socket);
+    sendEncoded(socket, encodeEvent('doc:listen-denied', { path, error }));
   }
 
   remove(path: string, socket: Socket): void {
@@ -80,10 +101,20 @@ export class DocumentListeners {
   }
 
   publish(change: DocumentChange): void {
+    const judged = readersToJudgeAgain(change, change.before, change.after);
+    for (const path of judged) {
+      if (path !== change.path) this.judgeAll(path);
+    }
     const listens = this.byPath.get(change.path);
     if (listens === undefined) return;
+    const judgeEach = judged.includes(change.path);
     let encoded: EncodedEvent | undefined;
     for (const [socket, listen] of listens) {
+      // Known facts allow no fewer readers than all of them: only a refusal is read again.
+      if (judgeEach && !canRead(stateOf(socket).actor, change, change.after, NO_FACTS).allowed) {
+        this.judgeAgain?.(change, socket);
+        continue;
+      }
       if (listen.pending !== null) {
         listen.pending.push(change);
         continue;
@@ -91,6 +122,13 @@ export class DocumentListeners {
       encoded ??= encodeChange(change);
       this.sendChange(socket, listen, change, encoded);
     }
+  }
+
+  private judgeAll(path: string): void {
+    const listens = this.byPath.get(path);
+    if (listens === undefined || this.judgeAgain === undefined) return;
+    const target = parsePath(path);
+    for (const socket of [...listens.keys()]) this.judgeAgain(target, socket);
   }
 
   has(path: string, socket: Socket): boolean {

@@ -5,7 +5,8 @@ import type { SocketGateway } from '../socket-gateway';
 import type { DocumentListeners } from './document-listeners';
 import type { DocumentStore } from './document-store';
 import { parsePath } from './paths';
-import { CloudError } from '../errors';
+import { CloudError, toWireError } from '../errors';
+import { stateOf } from '../socket-gateway';
 import { MESSAGES } from '../messages';
 
 export interface DocumentsPluginOptions {
@@ -23,9 +24,10 @@ const updatePayload = z.strictObject({ path: z.string(), fields: z.unknown() });
 
 /** The document events of the live connection. */
 export async function documentsPlugin(
-  _fastify: FastifyInstance,
+  fastify: FastifyInstance,
   { documents, listeners, gateway, sockets, listensPerSocket }: DocumentsPluginOptions,
 ): Promise<void> {
+  const log = fastify.log;
   gateway.request('doc:get', pathPayload, ({ state }, { path }) =>
     documents.get(state.actor, path),
   );
@@ -63,6 +65,14 @@ export async function documentsPlugin(
     return {};
   });
 
+  // A change that may shut a listener out holds its deliveries until its read is judged again.
+  listeners.setJudge((path, socket) => {
+    listeners.begin(path.path, socket);
+    documents.readChecked(stateOf(socket).actor, path).then(
+      (current) => listeners.deliverCurrent(path.path, socket, current.data, current.sequence),
+      (error: unknown) => listeners.deny(path.path, socket, toWireError(error, log, 'doc:listen')),
+    );
+  });
   documents.onChange((change) => listeners.publish(change));
   gateway.onDisconnect((socket) => listeners.removeSocket(socket));
   sockets.onRevoked((socket) => listeners.removeSocket(socket));

@@ -66,6 +66,12 @@ class FakeLink implements CloudLink {
     for (const handler of this.handlers.get('doc:snapshot') ?? []) handler(payload as never);
   }
 
+  deny(path: string, code: string, message: string): void {
+    for (const handler of this.handlers.get('doc:listen-denied') ?? []) {
+      handler({ path, error: { code, message } } as never);
+    }
+  }
+
   drop(): void {
     this.connected = false;
     for (const pending of this.sent.splice(0)) {
@@ -160,6 +166,32 @@ describe('CloudDocumentDatabase', () => {
       'doc:listen {"path":"games/g1"}',
     ]);
     expect(seen).toEqual([]);
+  });
+
+  it('ends every local listener of a listen that the cloud later denies, with its error', async () => {
+    const failures: string[] = [];
+    const seen: string[] = [];
+    const failed = (name: string) => (f: CloudFailure) =>
+      failures.push(`${name}:${f.code}:${f.message}`);
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'a'), failed('a'));
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'b'), failed('b'));
+    database.doc('games/g2').onSnapshot(seenBy(seen, 'c'), failed('c'));
+    link.answer('doc:listen', {});
+    link.answer('doc:listen', {});
+    link.snapshot('games/g1');
+    await turn();
+    link.deny('games/g1', 'permission-denied', 'Nie bierzesz udziału w tej grze.');
+    link.snapshot('games/g1', { n: 1 });
+    link.snapshot('games/g2', { n: 2 });
+    await turn();
+    await turn();
+    expect(failures).toEqual([
+      'a:permission-denied:Nie bierzesz udziału w tej grze.',
+      'b:permission-denied:Nie bierzesz udziału w tej grze.',
+    ]);
+    expect(seen).toEqual(['a:null', 'b:null', 'c:{"n":2}']);
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'd'));
+    expect(link.events('doc:listen')).toHaveLength(3);
   });
 
   it('re-issues live listens on a new connection, without calling a lost listen refused', async () => {

@@ -1,4 +1,9 @@
-import { SERVER_TIMESTAMP, type DocSnapshotPayload, type DocumentData } from '@misja/protocol';
+import {
+  SERVER_TIMESTAMP,
+  type DocListenDeniedPayload,
+  type DocSnapshotPayload,
+  type DocumentData,
+} from '@misja/protocol';
 import type { CloudLink } from './cloud-connection';
 import {
   CloudFailure,
@@ -27,6 +32,7 @@ export class CloudDocumentDatabase implements DocumentDatabase {
 
   constructor(private readonly link: CloudLink) {
     link.on('doc:snapshot', (payload) => this.receive(payload));
+    link.on('doc:listen-denied', (payload) => this.denied(payload));
     // A new connection knows none of our listens: each delivers the current state again.
     link.onConnect(() => {
       for (const live of this.listens.values()) this.issue(live);
@@ -91,6 +97,20 @@ export class CloudDocumentDatabase implements DocumentDatabase {
       for (const local of live.listeners) refuse(local, failure);
       live.listeners.clear();
     });
+  }
+
+  /** The cloud no longer lets us read a listened document: its listeners end with the error. */
+  private denied(payload: DocListenDeniedPayload): void {
+    if (typeof payload !== 'object' || payload === null || typeof payload.path !== 'string') return;
+    const live = this.listens.get(payload.path);
+    if (live === undefined) return;
+    this.listens.delete(payload.path);
+    const failure = new CloudFailure(
+      typeof payload.error?.code === 'string' ? payload.error.code : 'permission-denied',
+      typeof payload.error?.message === 'string' ? payload.error.message : '',
+    );
+    for (const local of live.listeners) refuse(local, failure);
+    live.listeners.clear();
   }
 
   private receive(payload: DocSnapshotPayload): void {

@@ -1,30 +1,39 @@
+import { DOCUMENT_ID_PATTERN } from '@misja/protocol';
 import { UtilsService } from './utils.service';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('UtilsService.uuidv4', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  it('takes the id from crypto.randomUUID, never from Math.random', () => {
+    const random = vi.spyOn(Math, 'random');
+    const randomUUID = vi.spyOn(crypto, 'randomUUID');
+    const id = new UtilsService().uuidv4();
+    expect(randomUUID).toHaveBeenCalledTimes(1);
+    expect(id).toBe(randomUUID.mock.results[0].value);
+    expect(random).not.toHaveBeenCalled();
+  });
+
   it.each([
-    [0, '00000000-0000-4000-8000-000000000000'],
-    [5 / 16, '55555555-5555-4555-9555-555555555555'],
-    [10 / 16, 'aaaaaaaa-aaaa-4aaa-aaaa-aaaaaaaaaaaa'],
-    [0.9999, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
-  ])('turns every draw of %s into its digit, the y into 8 to b', (draw, id) => {
-    vi.spyOn(Math, 'random').mockReturnValue(draw);
-    expect(new UtilsService().uuidv4()).toBe(id);
-  });
-
-  it('draws each of the 31 placeholders separately, in order', () => {
-    let n = 0;
-    vi.spyOn(Math, 'random').mockImplementation(() => (n++ % 16) / 16);
-    expect(new UtilsService().uuidv4()).toBe('01234567-89ab-4cde-b012-3456789abcde');
-  });
-
-  it('gives 36 characters with hyphens at 9, 14, 19, 24, "4" at 15 and 8 to b at 20', () => {
-    const utils = new UtilsService();
-    const ids = Array.from({ length: 200 }, () => utils.uuidv4());
-    for (const id of ids) {
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    ['with crypto.randomUUID', false],
+    ['from crypto.getRandomValues where randomUUID is missing (plain HTTP)', true],
+  ])('gives distinct version 4 UUIDs that fit a document id, %s', (_, insecure) => {
+    if (insecure) {
+      Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
     }
-    expect(new Set(ids).size).toBe(ids.length);
+    const drawn = vi.spyOn(crypto, 'getRandomValues');
+    try {
+      const utils = new UtilsService();
+      const ids = Array.from({ length: 200 }, () => utils.uuidv4());
+      for (const id of ids) {
+        expect(id).toMatch(UUID_V4);
+        expect(id).toMatch(DOCUMENT_ID_PATTERN);
+      }
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(drawn).toHaveBeenCalledTimes(insecure ? ids.length : 0);
+    } finally {
+      if (insecure) delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
   });
 });

@@ -6,7 +6,7 @@ import { answer, pageErrors, registerPupilOnMap, saveSettledScreen, shown, textN
 
 const MENU = '/members/main-menu';
 const FIRST_QUIZ = QUIZ_CONTENT[0];
-const SENT = 'Wysłano zaproszenie. Ocekiwanie na akceptację.';
+const SENT = 'Wysłano zaproszenie. Oczekiwanie na akceptację.';
 
 let pupils = 0;
 
@@ -40,7 +40,7 @@ async function receivedInvitation(page: Page, inviter: string): Promise<Locator>
   const starter = await shown(page, 'app-quiz-starter');
   await expect
     .poll(() => textNow(starter.locator('.invitation-text')))
-    .toBe(`Użytkownik "${inviter}" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?`);
+    .toBe(`Użytkownik „${inviter}” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?`);
   return starter;
 }
 
@@ -72,7 +72,7 @@ describe('a quiz with a friend, by invitation', () => {
     const inviting = await invite(a, olek.toUpperCase(), true);
     await expect
       .poll(() => stateMessage(inviting), { timeout: 15_000 })
-      .toMatch(/^(Wysyłanie zaproszenia|Wysłano zaproszenie\. Ocekiwanie na akceptację\.)$/);
+      .toMatch(/^(Wysyłanie zaproszenia|Wysłano zaproszenie\. Oczekiwanie na akceptację\.)$/);
     await saveSettledScreen(a, 'starter-waiting');
 
     const invited = await receivedInvitation(b, ala);
@@ -112,20 +112,20 @@ describe('a quiz with a friend, by invitation', () => {
 
     await expect
       .poll(() => summaryText(quizA), { timeout: 15_000 })
-      .toBe(`Brawo!\nZdobyłeś ${count} punktów.\nJesteś gotów, aby kontynuować swą przygodę.`);
+      .toBe(`Brawo!\nZdobyłaś ${count} punktów.\nJesteś gotowa, aby kontynuować swą przygodę.`);
     await expect
       .poll(() => summaryText(quizB), { timeout: 15_000 })
-      .toBe(`Brawo!\nZdobyłeś ${count - 2} punktów.\nJesteś gotów, aby kontynuować swą przygodę.`);
+      .toBe(`Brawo!\nZdobyłaś ${count - 2} punktów.\nJesteś gotowa, aby kontynuować swą przygodę.`);
     expect(errors).toEqual([]);
   }, 150_000);
 
-  it('an unknown pseudonym: "Nie znaleziono gracza o podanym identyfikatorze."', async () => {
+  it('an unknown pseudonym: "Nie znaleziono gracza o podanym pseudonimie."', async () => {
     const a = await journey.phone();
     await registerPupilOnMap(a, pseudonym('ala'));
     const starter = await invite(a, pseudonym('nikt'));
     await expect
       .poll(() => stateMessage(starter), { timeout: 15_000 })
-      .toBe('Nie znaleziono gracza o podanym identyfikatorze.');
+      .toBe('Nie znaleziono gracza o podanym pseudonimie.');
     await saveSettledScreen(a, 'starter-user-not-found');
     // "ANULUJ" leads back to the three choices.
     await starter.getByRole('button', { name: 'ANULUJ' }).click();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey';
 import { saveScreen, shown } from './steps';
 
-const EXIT_TOAST = 'Naciśnij ponownie aby wyjść z aplikacji';
+const EXIT_TOAST = 'Naciśnij ponownie, aby wyjść z aplikacji';
 const OLA = { username: 'olakot', email: 'ola@szkola.pl', password: 'sekret1' };
 
 /** The pictures of these screens wait until every image has arrived. */
@@ -55,7 +55,7 @@ describe('signing in and registering', () => {
 
     await input(register, 'pseudonim').pressSequentially('1Ola');
     await expect.poll(() => input(register, 'pseudonim').inputValue()).toBe('1ola');
-    await input(register, 'email').fill('ola@');
+    await input(register, 'e-mail').fill('ola@');
     await input(register, 'hasło').fill('abc');
     await input(register, 'powtórz hasło').fill('sekret2');
     await register.locator('.links .strong').click();
@@ -71,7 +71,7 @@ describe('signing in and registering', () => {
     await input(register, 'pseudonim').fill('');
     await input(register, 'pseudonim').pressSequentially('OlaKot');
     await expect.poll(() => input(register, 'pseudonim').inputValue()).toBe(OLA.username);
-    await input(register, 'email').fill(OLA.email);
+    await input(register, 'e-mail').fill(OLA.email);
     await input(register, 'hasło').fill(OLA.password);
     await input(register, 'powtórz hasło').fill(OLA.password);
     await expect.poll(() => fieldMessages(register).allTextContents()).toEqual([]);
@@ -99,7 +99,7 @@ describe('signing in and registering', () => {
     await page.goto('/register');
     const register = await shown(page, 'app-register');
     await input(register, 'pseudonim').pressSequentially(OLA.username);
-    await input(register, 'email').fill('kasia@szkola.pl');
+    await input(register, 'e-mail').fill('kasia@szkola.pl');
     await input(register, 'hasło').fill('haslo123');
     await input(register, 'powtórz hasło').fill('haslo123');
     await register.locator('.links .strong').click();
@@ -131,7 +131,7 @@ describe('signing in and registering', () => {
     const page = await journey.phone();
     await page.goto('/login');
     const login = await shown(page, 'app-login');
-    await input(login, 'email').fill(OLA.email);
+    await input(login, 'e-mail').fill(OLA.email);
     await input(login, 'hasło').fill('zlehaslo');
     await login.getByText('ZALOGUJ').click();
 
@@ -144,7 +144,7 @@ describe('signing in and registering', () => {
     await alert.locator('.alert-button', { hasText: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/login$/);
-    expect(await input(login, 'email').inputValue()).toBe(OLA.email);
+    expect(await input(login, 'e-mail').inputValue()).toBe(OLA.email);
     expect(await input(login, 'hasło').inputValue()).toBe('zlehaslo');
 
     await input(login, 'hasło').fill(OLA.password);

@@ -69,7 +69,7 @@ describe('the profile and the planet map', () => {
     await waitForAvatar(profile, male('face-01', 'mood-01', 'hair-01'));
     await saveScreen(page, 'profile');
 
-    await profile.getByRole('button', { name: 'Personalizuj avatar' }).click();
+    await profile.getByRole('button', { name: 'Personalizuj awatar' }).click();
     await expect.poll(() => profile.locator('button.arrow').count()).toBe(6);
     const arrowPulse = () =>
       profile
@@ -89,7 +89,7 @@ describe('the profile and the planet map', () => {
     await saveScreen(page, 'profile-personalize');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
-    await profile.getByRole('button', { name: 'Personalizuj avatar' }).waitFor();
+    await profile.getByRole('button', { name: 'Personalizuj awatar' }).waitFor();
     await waitForAvatar(profile, dressed);
 
     // A reload restores the sign-in. The profile needs the account's record, and until it has
@@ -170,7 +170,7 @@ describe('the profile and the planet map', () => {
     await page.waitForURL('**/login');
     const login = await shown(page, 'app-login');
     await page.keyboard.press('Escape');
-    await page.getByText('Naciśnij ponownie aby wyjść z aplikacji').waitFor();
+    await page.getByText('Naciśnij ponownie, aby wyjść z aplikacji').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     await page.goBack();
     await page.waitForURL('**/login');

@@ -10,6 +10,7 @@ import {
   saveScreen,
   shown,
   textNow,
+  type Pupil,
 } from './steps';
 
 const MENU = '/members/main-menu';
@@ -23,14 +24,14 @@ function planetClasses(menu: Locator, quizId: string): Promise<string | null> {
 let accounts = 0;
 
 /** A new pupil, signed in; the page's clock is ours from the first load on. */
-async function newPupil(page: Page): Promise<void> {
+async function newPupil(page: Page, gender: Pupil['gender'] = 'kobieta'): Promise<void> {
   await page.clock.install();
   const n = ++accounts;
   await registerPupil(page, {
     username: `pilot${n}quiz`,
     email: `pilot${n}@quiz.pl`,
     password: 'sekret123',
-    gender: 'kobieta',
+    gender,
   });
 }
 
@@ -130,7 +131,7 @@ describe('the quiz page', () => {
       await page.clock.runFor(1000);
     }
     expect(await summaryText(quiz)).toBe(
-      'Brawo!\nZdobyłeś 13 punktów.\nJesteś gotów, aby kontynuować swą przygodę.',
+      'Brawo!\nZdobyłaś 13 punktów.\nJesteś gotowa, aby kontynuować swą przygodę.',
     );
     await saveScreen(page, 'quiz-summary-pass');
 
@@ -149,14 +150,14 @@ describe('the quiz page', () => {
 
   it('fails the first planet with fewer than twelve right: "Niestety."', async () => {
     const page = await journey.phone();
-    await newPupil(page);
+    await newPupil(page, 'mężczyzna');
     const quiz = await startQuiz(page);
     for (let index = 0; index < FIRST_QUIZ.questions.length; index++) {
       await answer(quiz, FIRST_QUIZ.questions[index], index % 2 === 0);
       await page.clock.runFor(1000);
     }
     expect(await summaryText(quiz)).toBe(
-      'Niestety.\nZdobyłeś 8 punktów.\nTo za mało aby opuścić tę planetę.',
+      'Niestety.\nZdobyłeś 8 punktów.\nTo za mało, aby opuścić tę planetę.',
     );
     await saveScreen(page, 'quiz-summary-fail');
     await quiz.locator('.summary').click();
@@ -186,7 +187,7 @@ describe('the quiz page', () => {
     await startQuizFromMenu(page);
 
     await page.keyboard.press('Escape');
-    await page.getByText('Naciśnij ponownie aby opuścić quiz').waitFor();
+    await page.getByText('Naciśnij ponownie, aby opuścić quiz').waitFor();
     expect(page.url()).toContain('/members/quiz/');
 
     await page.keyboard.press('Escape');

@@ -50,7 +50,7 @@ export class FakeAuthClient {
 
   async deleteAccount(): Promise<void> {
     const user = this.user;
-    if (user === null) throw new CloudFailure('unauthenticated', 'Nie jesteś zalogowany.');
+    if (user === null) throw new CloudFailure('unauthenticated', 'Najpierw się zaloguj.');
     this.accounts.delete(user.email);
     this.become(null);
   }

@@ -4,7 +4,7 @@ import type { BackendLog, BackendPorts, DocumentChange } from './ports';
 
 const invitationPush = (fromUser: string) => ({
   title: 'Zaproszenie do wspólnego quizu',
-  body: `${fromUser} zaprasza Cię do kosmicznego quizu. Dotknij, aby odpowiedzieć.`,
+  body: `Użytkownik „${fromUser}” zaprasza Cię do wspólnej gry. Dotknij, aby odpowiedzieć.`,
 });
 
 /** Finds the invited user of each new invitation, sends the push and sets the outcome. */

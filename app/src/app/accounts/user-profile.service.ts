@@ -7,6 +7,12 @@ import { AuthService } from './auth.service';
 export class UserProfileService {
   constructor(private readonly authService: AuthService) {}
 
+  /** The signed-in user's gender as the record holds it; the fail-safe record has none. */
+  getGender(): string | undefined {
+    const user = this.authService.currentUser;
+    return user !== undefined && 'gender' in user ? user.gender : undefined;
+  }
+
   getAchievementValue(quizId: string): string | undefined {
     return this.authService.userProfile?.data?.achievements?.[quizId];
   }

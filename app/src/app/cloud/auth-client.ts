@@ -6,7 +6,7 @@ import { defaultStorage } from './memory-storage';
 export const SESSION_TOKEN_KEY = 'misja.session-token';
 export const NETWORK_FAILURE_MESSAGE =
   'Brak połączenia z serwerem. Sprawdź internet i spróbuj ponownie.';
-export const NOT_SIGNED_IN_MESSAGE = 'Nie jesteś zalogowany.';
+export const NOT_SIGNED_IN_MESSAGE = 'Najpierw się zaloguj.';
 
 /** The signed-in account as the cloud reports it. */
 export interface CloudUser {

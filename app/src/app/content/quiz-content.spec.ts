@@ -93,6 +93,35 @@ describe('QUIZ_CONTENT', () => {
     },
   ];
 
+  const ALL_TEXTS = TEXT_RULES.flatMap((rule) => rule.texts);
+
+  it('quotes only with „…”, each quotation closed, a full stop after an embedded one', () => {
+    const faults = ALL_TEXTS.filter(({ text }) => {
+      const opened = text.split('„').length - 1;
+      const closed = text.split('”').length - 1;
+      const embeddedFullStop = !text.startsWith('„') && text.includes('.”');
+      return /["“]/.test(text) || opened !== closed || embeddedFullStop;
+    });
+    expect(faults).toEqual([]);
+  });
+
+  // The pupil is addressed in forms that fit a girl and a boy alike; quoted speech may differ.
+  const MASCULINE_ONLY = [
+    /(?<!\p{L})sam (lubisz|sobie|chcesz|wiesz)(?!\p{L})/u,
+    /(?<!\p{L})(z )?samym sobą(?!\p{L})/u,
+    /(?<!\p{L})jesteś (wart|gotów|pewien|sam)(?!\p{L})/u,
+    /\p{L}(łeś|łbyś)(?!\p{L})/u,
+    /(?<!\p{L})(powinieneś|mógłbyś)(?!\p{L})/u,
+  ];
+
+  it('addresses the pupil without masculine-only forms', () => {
+    const faults = ALL_TEXTS.filter(({ text }) => {
+      const ownWords = text.replace(/„[^”]*”/g, '');
+      return MASCULINE_ONLY.some((pattern) => pattern.test(ownWords));
+    });
+    expect(faults).toEqual([]);
+  });
+
   it.each(TEXT_RULES)(
     'keeps $kind texts between $min and $max characters, on one trimmed line',
     ({ min, max, texts }) => {

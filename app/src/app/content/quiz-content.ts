@@ -50,7 +50,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:1:2:c',
-            text: 'Szybko zmienić temat na coś, o czym sam lubisz mówić.',
+            text: 'Szybko zmienić temat na coś, o czym lubisz mówić.',
             correct: false,
           },
           {
@@ -69,7 +69,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
             text: '„Ty zawsze mi przerywasz, jesteś nie do wytrzymania.”',
             correct: false,
           },
-          { id: 'a:1:3:b', text: '„Jesteś niegrzeczny, jak zwykle.”', correct: false },
+          { id: 'a:1:3:b', text: '„Zachowujesz się niegrzecznie, jak zwykle.”', correct: false },
           { id: 'a:1:3:c', text: '„Przestań wreszcie gadać!”', correct: false },
           {
             id: 'a:1:3:d',
@@ -290,12 +290,12 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:1:12:c',
-            text: 'Zgadzając się ze wszystkim, co mówi, nawet gdy myślisz zupełnie inaczej, żeby tylko się nie pokłócić.',
+            text: 'Zgadzając się ze wszystkim, co mówi druga osoba, nawet gdy myślisz zupełnie inaczej, żeby tylko się nie pokłócić.',
             correct: false,
           },
           {
             id: 'a:1:12:d',
-            text: 'Odzywając się do niego tylko wtedy, gdy czegoś potrzebujesz.',
+            text: 'Odzywając się do przyjaciela tylko wtedy, gdy czegoś potrzebujesz.',
             correct: false,
           },
         ],
@@ -356,7 +356,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:1:15:c',
-            text: 'Nie przyłączać się, stanąć po jej stronie, a jeśli to się powtarza, powiedzieć o tym dorosłemu.',
+            text: 'Nie przyłączać się, stanąć po jej stronie i od razu powiedzieć o tym zaufanemu dorosłemu.',
             correct: true,
           },
           { id: 'a:1:15:d', text: 'Odejść i udawać, że to nie twoja sprawa.', correct: false },
@@ -486,7 +486,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
         answers: [
           {
             id: 'a:2:6:a',
-            text: 'Z samym sobą sprzed jakiegoś czasu, żeby zobaczyć swoje postępy.',
+            text: 'Z sobą sprzed jakiegoś czasu, żeby zobaczyć swoje postępy.',
             correct: true,
           },
           {
@@ -539,7 +539,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:2:8:b',
-            text: 'Uśmiechnąć się i powiedzieć po prostu "dziękuję".',
+            text: 'Uśmiechnąć się i powiedzieć po prostu „dziękuję”.',
             correct: true,
           },
           { id: 'a:2:8:c', text: 'Pomyśleć, że na pewno mówi to tylko z litości.', correct: false },
@@ -713,7 +713,11 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
             text: 'Wstrzymać oddech na tak długo, jak tylko się da.',
             correct: false,
           },
-          { id: 'a:3:5:d', text: 'Oddychać szybciej i głośniej niż zwykle.', correct: false },
+          {
+            id: 'a:3:5:d',
+            text: 'Obojętnie jak – oddech nie ma żadnego wpływu na to, czy się uspokoisz.',
+            correct: false,
+          },
         ],
       },
       {
@@ -811,7 +815,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           { id: 'a:3:9:c', text: 'Tylko nieznajomym na czacie w internecie.', correct: false },
           {
             id: 'a:3:9:d',
-            text: 'Nikomu – rozmowa o stresie tylko pogarsza sprawę.',
+            text: 'Tylko swojemu zwierzakowi, bo ludzie i tak nie potrafią pomóc.',
             correct: false,
           },
         ],
@@ -827,7 +831,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:3:11:b',
-            text: 'Granie do późnej nocy, żeby zapomnieć o problemie…',
+            text: 'Granie do późnej nocy, żeby zapomnieć o problemie.',
             correct: false,
           },
           { id: 'a:3:11:c', text: 'Wyładowywanie złości na młodszym rodzeństwie.', correct: false },
@@ -965,7 +969,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:4:5:d',
-            text: 'Tylko u osób, które mają zły charakter, są niemiłe i w ogóle nie lubią innych ludzi.',
+            text: 'Zawsze bez żadnego powodu, niezależnie od tego, co się wokół nas dzieje.',
             correct: false,
           },
         ],

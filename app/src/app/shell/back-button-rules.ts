@@ -3,8 +3,8 @@ export type BackPressAction =
   | { kind: 'double-tap'; message: string; then: 'exit' | { goTo: string } }
   | { kind: 'go-to'; path: string; logDefault?: boolean };
 
-export const EXIT_MESSAGE = 'Naciśnij ponownie aby wyjść z aplikacji';
-export const LEAVE_QUIZ_MESSAGE = 'Naciśnij ponownie aby opuścić quiz';
+export const EXIT_MESSAGE = 'Naciśnij ponownie, aby wyjść z aplikacji';
+export const LEAVE_QUIZ_MESSAGE = 'Naciśnij ponownie, aby opuścić quiz';
 const MAIN_MENU = '/members/main-menu';
 
 const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] = [

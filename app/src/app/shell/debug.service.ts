@@ -6,9 +6,9 @@ import { ToastController } from '@ionic/angular/standalone';
 export class DebugService {
   constructor(private readonly toastController: ToastController) {}
 
-  async presentToast(message: string): Promise<void> {
+  async presentToast(message: string, duration = 2000): Promise<void> {
     console.log(`Toast: ${message}`);
-    const toast = await this.toastController.create({ message, duration: 2000 });
+    const toast = await this.toastController.create({ message, duration });
     await toast.present();
   }
 }

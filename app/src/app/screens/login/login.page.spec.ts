@@ -3,7 +3,7 @@ import type { UserRecord } from '@misja/protocol';
 import { CredentialWorld, renderScreen } from '../../../testing/credential-world';
 import { CloudFailure } from '../../cloud/document-database';
 import { NO_USER_RECORD_MESSAGE } from './credential-steps';
-import { LoginPage, REMEMBER_PASSWORD_TOAST, SIGN_IN_FAILED_HEADER } from './login.page';
+import { LoginPage, SIGN_IN_FAILED_HEADER } from './login.page';
 
 const record = (uid: string, fields: Partial<UserRecord> = {}): UserRecord => ({
   uid,
@@ -160,12 +160,18 @@ describe('LoginPage', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
-  it('answers "nie pamiętam hasła" with its toast for 2 seconds and nothing else', async () => {
+  it('answers "nie pamiętam hasła" with its Polish toast for 6 seconds and nothing else', async () => {
     const page = typed(world.page(), 'ola@szkola.pl', 'sekret1');
 
     await page.remeberPassword();
 
-    expect(world.overlays.toasts).toEqual([{ message: REMEMBER_PASSWORD_TOAST, duration: 2000 }]);
+    expect(world.overlays.toasts).toEqual([
+      {
+        message:
+          'Odzyskiwanie hasła nie jest dostępne w aplikacji. Poproś o pomoc nauczyciela lub rodzica.',
+        duration: 6000,
+      },
+    ]);
     expect(world.overlays.events).toEqual(['toast:present']);
     expect(world.navigateByUrl).not.toHaveBeenCalled();
     expect(page.credentialForm.getRawValue()).toEqual({
@@ -202,7 +208,7 @@ describe('LoginPage view', () => {
       inputmode: input.getAttribute('inputmode'),
     }));
     expect(inputs).toEqual([
-      { placeholder: 'email', type: 'email', inputmode: 'email' },
+      { placeholder: 'e-mail', type: 'email', inputmode: 'email' },
       { placeholder: 'hasło', type: 'password', inputmode: null },
     ]);
     expect(root.querySelector('ion-button')!.textContent).toBe('ZALOGUJ');

@@ -22,7 +22,10 @@ import {
 } from './credential-steps';
 
 export const SIGN_IN_FAILED_HEADER = 'Logowanie nie powiodło się';
-export const REMEMBER_PASSWORD_TOAST = 'TODO: Remember password hasn not been supported yet.';
+export const REMEMBER_PASSWORD_TOAST =
+  'Odzyskiwanie hasła nie jest dostępne w aplikacji. Poproś o pomoc nauczyciela lub rodzica.';
+// Long enough to read the whole sentence.
+export const REMEMBER_PASSWORD_TOAST_MS = 6000;
 const MAIN_MENU = '/members/main-menu';
 const TAG = 'LoginPage.signIn';
 
@@ -113,7 +116,7 @@ export class LoginPage {
   }
 
   remeberPassword(): Promise<void> {
-    return this.debugService.presentToast(REMEMBER_PASSWORD_TOAST);
+    return this.debugService.presentToast(REMEMBER_PASSWORD_TOAST, REMEMBER_PASSWORD_TOAST_MS);
   }
 
   private async finish(loading: HTMLIonLoadingElement): Promise<void> {

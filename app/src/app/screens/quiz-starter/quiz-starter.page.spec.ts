@@ -176,17 +176,17 @@ describe('QuizStarterPage', () => {
 
   it.each<[string, string]>([
     ['NEW', 'Wysyłanie zaproszenia'],
-    ['SENT', 'Wysłano zaproszenie. Ocekiwanie na akceptację.'],
+    ['SENT', 'Wysłano zaproszenie. Oczekiwanie na akceptację.'],
     ['ACCEPTED', 'Drugi gracz zaakceptował Twoje zaproszenie'],
     ['REJECTED', 'Drugi gracz odrzucił zaproszenie'],
     [
       'REJECTED_ERROR',
-      'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+      'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
     ],
-    ['REJECTED_USER_NOT_FOUND', 'Nie znaleziono gracza o podanym identyfikatorze.'],
-    ['EXPIRED', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.'],
-    ['sent', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.'],
-    ['toString', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.'],
+    ['REJECTED_USER_NOT_FOUND', 'Nie znaleziono gracza o podanym pseudonimie.'],
+    ['EXPIRED', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.'],
+    ['sent', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.'],
+    ['toString', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.'],
   ])('the state %s reads "%s"', (state, message) => {
     expect(invitationStateMessage(state)).toBe(message);
   });
@@ -217,7 +217,7 @@ describe('QuizStarterPage', () => {
       });
       expect(page.receivedInvidationDoc?.path).toBe('invitations/g-7');
       expect(page.invitationText).toBe(
-        'Użytkownik "olek" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
+        'Użytkownik „olek” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?',
       );
       expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
     });
@@ -355,7 +355,7 @@ describe('QuizStarterPage', () => {
       ['NEW', 'Wysyłanie zaproszenia', { listening: true, opensQuiz: false }],
       [
         'SENT',
-        'Wysłano zaproszenie. Ocekiwanie na akceptację.',
+        'Wysłano zaproszenie. Oczekiwanie na akceptację.',
         { listening: true, opensQuiz: false },
       ],
       [
@@ -366,17 +366,17 @@ describe('QuizStarterPage', () => {
       ['REJECTED', 'Drugi gracz odrzucił zaproszenie', { listening: false, opensQuiz: false }],
       [
         'REJECTED_ERROR',
-        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
         { listening: false, opensQuiz: false },
       ],
       [
         'REJECTED_USER_NOT_FOUND',
-        'Nie znaleziono gracza o podanym identyfikatorze.',
+        'Nie znaleziono gracza o podanym pseudonimie.',
         { listening: false, opensQuiz: false },
       ],
       [
         'LOST_IN_SPACE',
-        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
+        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
         { listening: false, opensQuiz: false },
       ],
     ])('the invitation turns %s: "%s"', async (state, message, { listening, opensQuiz }) => {
@@ -400,7 +400,7 @@ describe('QuizStarterPage', () => {
       await settle();
       phone.setInvitationState(gameId, 'ACCEPTED');
       await settle();
-      expect(page.invitationStateMsg).toBe('Nie znaleziono gracza o podanym identyfikatorze.');
+      expect(page.invitationStateMsg).toBe('Nie znaleziono gracza o podanym pseudonimie.');
       expect(phone.navigations()).toEqual([]);
     });
 
@@ -623,12 +623,12 @@ describe('QuizStarterPage', () => {
     const gameId = phone.onlineGameId();
     phone.setInvitationState(gameId, 'SENT');
     await settle();
-    expect(inviter.invitationStateMsg).toBe('Wysłano zaproszenie. Ocekiwanie na akceptację.');
+    expect(inviter.invitationStateMsg).toBe('Wysłano zaproszenie. Oczekiwanie na akceptację.');
 
     const invited = friend.page({ invitationId: gameId });
     await settle();
     expect(invited.invitationText).toBe(
-      'Użytkownik "ala" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
+      'Użytkownik „ala” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?',
     );
     await finished(invited.acceptInvitation());
     expect(inviter.invitationStateMsg).toBe('Drugi gracz zaakceptował Twoje zaproszenie');
@@ -726,7 +726,7 @@ describe('QuizStarterPage on screen', () => {
     await until(() => root.querySelector('.received') !== null);
     expect(root.querySelectorAll('.inviter-avatar app-avatar')).toHaveLength(avatars);
     expect(text(root.querySelector('.invitation-text'))).toBe(
-      'Użytkownik "olek" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?',
+      'Użytkownik „olek” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?',
     );
     expect(texts(root, '.received ion-button')).toEqual(['ZAAKCEPTUJ', 'Odrzuć']);
     expect(root.querySelector('.starter-header')).toBeNull();

@@ -31,17 +31,17 @@ import { QuizGameService } from '../../game/quiz-game.service';
 
 export type QuizStarterMode = 'VIEW' | 'INVITE' | 'WAITING_FOR_FRIEND' | 'INVITAION_ACCEPTANCE';
 
-export const START_FAILED_HEADER = 'Uruchamianie gry muliplayer nie powiodło się';
+export const START_FAILED_HEADER = 'Uruchamianie wspólnej gry nie powiodło się';
 export const LISTENER_FAILED_HEADER = 'Wystąpił problem podczas tworzenia wspólnej gry';
-export const EMPTY_USERNAME_MESSAGE = 'Wpisz login osoby, którą chcesz zaprosić';
+export const EMPTY_USERNAME_MESSAGE = 'Wpisz pseudonim osoby, którą chcesz zaprosić';
 
 const INVITATION_STATE_MESSAGES: Readonly<Record<InvitationState, string>> = {
   NEW: 'Wysyłanie zaproszenia',
-  SENT: 'Wysłano zaproszenie. Ocekiwanie na akceptację.',
+  SENT: 'Wysłano zaproszenie. Oczekiwanie na akceptację.',
   ACCEPTED: 'Drugi gracz zaakceptował Twoje zaproszenie',
   REJECTED: 'Drugi gracz odrzucił zaproszenie',
-  REJECTED_ERROR: 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie na chwilę.',
-  REJECTED_USER_NOT_FOUND: 'Nie znaleziono gracza o podanym identyfikatorze.',
+  REJECTED_ERROR: 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
+  REJECTED_USER_NOT_FOUND: 'Nie znaleziono gracza o podanym pseudonimie.',
   CANCELLED: 'Zaproszenie zostało wycofane.',
 };
 
@@ -275,9 +275,9 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     void this.navigate(MAIN_MENU);
   }
 
-  /** The invitation's sentence, with the inviter's pseudonym in straight quotation marks. */
+  /** The invitation's sentence, with the inviter's pseudonym in Polish quotation marks. */
   get invitationText(): string {
-    return `Użytkownik "${this.invitation?.fromUser ?? ''}" zaprasza Cię do wzpólnej gry. Podejmiesz wyzwanie?`;
+    return `Użytkownik „${this.invitation?.fromUser ?? ''}” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?`;
   }
 
   private listenToInvitation(gameId: string): void {

@@ -50,7 +50,9 @@ class World {
   );
   readonly server = new GameServerService(this.local, this.online);
   readonly achievements = new Map<string, string>();
+  gender: string | undefined = undefined;
   readonly profiles = {
+    getGender: vi.fn(() => this.gender),
     getAchievementValue: vi.fn((quizId: string) => this.achievements.get(quizId)),
     setAchievementValue: vi.fn(async (quizId: string, value: string) => {
       this.achievements.set(quizId, value);
@@ -228,15 +230,18 @@ describe('QuizPage', () => {
     });
 
     it.each([
-      [15, 12, true],
-      [15, 11, false],
-      [11, 9, true],
-      [11, 8, false],
-      [10, 8, true],
-      [10, 7, false],
-      [4, 4, true],
-      [4, 3, false],
-    ])('with %i questions and %i right, passes: %s', async (count, score, passes) => {
+      [15, 12, true, '12 punktów'],
+      [15, 11, false, '11 punktów'],
+      [11, 9, true, '9 punktów'],
+      [11, 8, false, '8 punktów'],
+      [10, 8, true, '8 punktów'],
+      [10, 7, false, '7 punktów'],
+      [4, 4, true, '4 punkty'],
+      [4, 3, false, '3 punkty'],
+      [4, 1, false, '1 punkt'],
+      [4, 0, false, '0 punktów'],
+      [25, 22, true, '22 punkty'],
+    ])('with %i questions and %i right, passes: %s', async (count, score, passes, points) => {
       const game = makeGame({
         gameId: 'g1',
         state: 'SUMMARY',
@@ -248,10 +253,26 @@ describe('QuizPage', () => {
 
       expect(page.summaryMessage).toBe(
         passes
-          ? `Brawo!\nZdobyłeś ${score} punktów.\nJesteś gotów, aby kontynuować swą przygodę.`
-          : `Niestety.\nZdobyłeś ${score} punktów.\nTo za mało aby opuścić tę planetę.`,
+          ? `Brawo!\nZdobyłeś ${points}.\nJesteś gotów, aby kontynuować swą przygodę.`
+          : `Niestety.\nZdobyłeś ${points}.\nTo za mało, aby opuścić tę planetę.`,
       );
       expect(world.achievements.get('TEST-QUIZ')).toBe(passes ? String(score) : undefined);
+    });
+
+    it.each([
+      ['female', 4, 'Brawo!\nZdobyłaś 4 punkty.\nJesteś gotowa, aby kontynuować swą przygodę.'],
+      ['female', 1, 'Niestety.\nZdobyłaś 1 punkt.\nTo za mało, aby opuścić tę planetę.'],
+      ['male', 4, 'Brawo!\nZdobyłeś 4 punkty.\nJesteś gotów, aby kontynuować swą przygodę.'],
+      [undefined, 2, 'Niestety.\nZdobyłeś 2 punkty.\nTo za mało, aby opuścić tę planetę.'],
+    ])('addresses a %s account in its own form: %i right of 4', async (gender, score, text) => {
+      world.gender = gender;
+      await world.local.saveNew(
+        'g1',
+        makeGame({ gameId: 'g1', state: 'SUMMARY', questions: questions(4), authorScore: score }),
+      );
+      const page = await world.open(world.page('g1'));
+
+      expect(page.summaryMessage).toBe(text);
     });
 
     it.each([
@@ -450,8 +471,11 @@ describe('QuizPage', () => {
       [5, true, 'Zostało 5 sekund'],
       [6, false, 'Zostało 6 sekund'],
       [12, false, 'Zostało 12 sekund'],
+      [21, false, 'Zostało 21 sekund'],
       [22, false, 'Zostały 22 sekundy'],
       [30, true, 'Zostało 30 sekund'],
+      [44, false, 'Zostały 44 sekundy'],
+      [60, true, 'Zostało 60 sekund'],
     ])('at %i s: read out %s, as "%s"', (seconds, readOut, text) => {
       expect(announcesSecond(seconds)).toBe(readOut);
       expect(secondsLeftText(seconds)).toBe(text);
@@ -625,7 +649,7 @@ describe('QuizPage view', () => {
     const summary = root.querySelector<HTMLElement>('.summary')!;
 
     expect(summary.querySelector('.summary-message')!.textContent).toBe(
-      'Brawo!\nZdobyłeś 4 punktów.\nJesteś gotów, aby kontynuować swą przygodę.',
+      'Brawo!\nZdobyłeś 4 punkty.\nJesteś gotów, aby kontynuować swą przygodę.',
     );
     expect(summary.querySelector('img')!.getAttribute('src')).toBe('assets/planet-1.svg');
     expect(root.querySelector('.score-bar')).toBeNull();

@@ -12,6 +12,7 @@ import type { Question, QuizGame } from '@misja/protocol';
 import { AvatarComponent } from '../../accounts/avatar.component';
 import { UserProfileService } from '../../accounts/user-profile.service';
 import { assetUrl } from '../../content/asset-url';
+import { countOf, GAINED, genderForm, pluralForm, READY, SECONDS } from '../../content/polish';
 import { QuizGameService } from '../../game/quiz-game.service';
 
 const MAIN_MENU = '/members/main-menu';
@@ -33,11 +34,8 @@ export function announcesSecond(seconds: number): boolean {
 /** The countdown as a screen reader says it, in Polish with its plural forms. */
 export function secondsLeftText(seconds: number): string {
   if (seconds <= 0) return 'Koniec czasu';
-  if (seconds === 1) return 'Została 1 sekunda';
-  const lastDigit = seconds % 10;
-  const teen = seconds % 100 >= 12 && seconds % 100 <= 14;
-  if (lastDigit >= 2 && lastDigit <= 4 && !teen) return `Zostały ${seconds} sekundy`;
-  return `Zostało ${seconds} sekund`;
+  const left = pluralForm(seconds, { one: 'Została', few: 'Zostały', many: 'Zostało' });
+  return `${left} ${countOf(seconds, SECONDS)}`;
 }
 
 /** Plays one game: the open question with its countdown, both scores, and the summary. */
@@ -178,11 +176,13 @@ export class QuizPage implements OnInit, OnDestroy {
   summarizeGame(game: QuizGame): void {
     const stored = this.userProfileService.getAchievementValue(game.quizId);
     const ratio = this.myScore / game.questions.length;
+    const gender = this.userProfileService.getGender();
+    const gained = `${genderForm(gender, GAINED)} ${countOf(this.myScore)}.`;
     if (ratio > PASS_RATIO) {
       this.summaryMessage = [
         'Brawo!',
-        `Zdobyłeś ${this.myScore} punktów.`,
-        'Jesteś gotów, aby kontynuować swą przygodę.',
+        gained,
+        `Jesteś ${genderForm(gender, READY)}, aby kontynuować swą przygodę.`,
       ].join('\n');
       if (isBetterScore(stored, this.myScore)) {
         this.userProfileService
@@ -192,11 +192,7 @@ export class QuizPage implements OnInit, OnDestroy {
           );
       }
     } else {
-      this.summaryMessage = [
-        'Niestety.',
-        `Zdobyłeś ${this.myScore} punktów.`,
-        'To za mało aby opuścić tę planetę.',
-      ].join('\n');
+      this.summaryMessage = ['Niestety.', gained, 'To za mało, aby opuścić tę planetę.'].join('\n');
     }
   }
 

@@ -262,7 +262,7 @@ describe('RegisterPage view', () => {
     ]);
     expect(inputs).toEqual([
       ['pseudonim', null],
-      ['email', 'email'],
+      ['e-mail', 'email'],
       ['hasło', 'password'],
       ['powtórz hasło', 'password'],
     ]);

@@ -165,15 +165,24 @@ describe('UserProfilePage', () => {
   });
 
   describe('on showing', () => {
-    it.each<[string, Record<string, string> | undefined, number]>([
-      ['achievements of 5 and 7 give 12 points', { A: '5', B: '7' }, 12],
-      ['no achievements map gives 0', undefined, 0],
-      ['an empty map gives 0', {}, 0],
-      ['values that are not whole numbers count nothing', { A: '5', B: 'dużo', C: '-3' }, 5],
-    ])('%s', async (_, achievements, points) => {
+    it.each<[string, Record<string, string> | undefined, number, string]>([
+      ['achievements of 5 and 7 give 12 points', { A: '5', B: '7' }, 12, 'PUNKTÓW'],
+      ['no achievements map gives 0', undefined, 0, 'PUNKTÓW'],
+      ['an empty map gives 0', {}, 0, 'PUNKTÓW'],
+      [
+        'values that are not whole numbers count nothing',
+        { A: '5', B: 'dużo', C: '-3' },
+        5,
+        'PUNKTÓW',
+      ],
+      ['one achievement of 1 gives 1 point', { A: '1' }, 1, 'PUNKT'],
+      ['achievements of 11 and 12 give 23 points', { A: '11', B: '12' }, 23, 'PUNKTY'],
+      ['achievements of 10 and 4 give 14 points', { A: '10', B: '4' }, 14, 'PUNKTÓW'],
+    ])('%s', async (_, achievements, points, word) => {
       await signIn({ avatar: MALE, ...(achievements && { achievements }) });
       await show();
       expect(page.score).toBe(points);
+      expect(page.scoreCaption).toBe(`${word} DOŚWIADCZENIA`);
     });
 
     it('shows the pseudonym and a copy of the stored avatar in VIEW', async () => {
@@ -418,14 +427,14 @@ describe('UserProfilePage on screen', () => {
     ]);
     expect(element.querySelector('.username')?.textContent).toBe('ola');
     expect(element.querySelector('.score')?.textContent).toBe('9');
-    expect(element.querySelector('.info-box')?.textContent).toContain('PUNKTÓW DOŚWIADCZENIA');
+    expect(element.querySelector('.score-caption')?.textContent).toBe('PUNKTÓW DOŚWIADCZENIA');
     expect([...element.querySelectorAll('.links .link')].map((link) => link.textContent)).toEqual([
       ' strona internetowa ',
       'WYLOGUJ',
     ]);
     expect(element.querySelector('.sign-out')?.textContent).toBe('WYLOGUJ');
     expect(element.querySelector('ion-button.personalize')?.textContent).toBe(
-      ' Personalizuj avatar ',
+      ' Personalizuj awatar ',
     );
     expect(element.querySelectorAll('.arrow')).toHaveLength(0);
   });
@@ -450,7 +459,7 @@ describe('UserProfilePage on screen', () => {
       ['Następny nastrój', 'chevron-forward-outline'],
     ]);
     expect(element.querySelector('.hint')?.textContent?.trim()).toBe(
-      'Użyj strzałek obok hełmu aby spersonalizować poszczególne elementy postaci',
+      'Użyj strzałek obok hełmu, aby zmienić twarz, fryzurę i nastrój awatara.',
     );
     expect(
       [...element.querySelectorAll('.toolbar img')].map((img) => [

@@ -18,6 +18,7 @@ import {
 } from '../../accounts/avatar-catalogue';
 import { AvatarComponent } from '../../accounts/avatar.component';
 import { UserProfileService } from '../../accounts/user-profile.service';
+import { pluralForm, POINTS } from '../../content/polish';
 import { FcmService } from '../../shell/fcm.service';
 
 export type ProfileMode = 'VIEW' | 'PERSONALIZE';
@@ -30,7 +31,7 @@ const LISTS: Record<AvatarPart, keyof AvatarCatalogue> = {
   mood: 'moods',
 };
 
-export const SAVE_FAILED_HEADER = 'Wystąpił problem podczas zapisu avarata';
+export const SAVE_FAILED_HEADER = 'Wystąpił problem podczas zapisu awatara';
 export const SAVE_FAILED_MESSAGE = 'Spróbuj ponownie za chwilę';
 
 /** The avatar in its helmet, the pseudonym and the points; personalising and signing out. */
@@ -81,6 +82,11 @@ export class UserProfilePage {
       },
       (failure: unknown) => console.log('[UserProfilePage.ionViewWillEnter]: avatar read', failure),
     );
+  }
+
+  /** The caption under the points, in the form their number takes: "1 PUNKT DOŚWIADCZENIA". */
+  get scoreCaption(): string {
+    return `${pluralForm(this.score, POINTS).toUpperCase()} DOŚWIADCZENIA`;
   }
 
   calculateScore(): number {

@@ -21,7 +21,7 @@ export const MESSAGES = {
   passwordTooLong: 'Hasło jest za długie.',
   wrongCredentials: 'Nieprawidłowy adres e-mail lub hasło.',
   tooManySignIns: 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.',
-  tooManySignUps: 'Zbyt wiele nowych kont z tego adresu. Spróbuj ponownie później.',
+  tooManySignUps: 'Zbyt wiele nowych kont z tej sieci. Spróbuj ponownie później.',
   sessionInvalid: 'Sesja wygasła lub jest nieprawidłowa. Zaloguj się ponownie.',
   signInRequired: 'Zaloguj się, aby korzystać z danych.',
   adminKeyInvalid: 'Nieprawidłowy klucz administratora.',
@@ -68,7 +68,7 @@ export const MESSAGES = {
   invitationSelf: 'Nie możesz zaprosić siebie. Wpisz pseudonim kolegi lub koleżanki.',
   invitationOnce: 'Zaproszenie można utworzyć tylko raz.',
   invitationInvitedFields:
-    'Zaproszony gracz może zmienić tylko stan zaproszenia, na „ACCEPTED” albo „REJECTED”.',
+    'Zaproszony gracz może zmienić tylko stan zaproszenia na „ACCEPTED” albo „REJECTED”.',
   invitationDenied: 'To zaproszenie nie jest do Ciebie.',
   invitationAuthorCancelOnly: 'Autor może tylko wycofać swoje zaproszenie (stan „CANCELLED”).',
   invitationNotWaiting: 'To zaproszenie nie jest już aktualne.',

@@ -111,7 +111,8 @@ describe('QUIZ_CONTENT', () => {
     /(?<!\p{L})(z )?samym sobą(?!\p{L})/u,
     /(?<!\p{L})jesteś (wart|gotów|pewien|sam)(?!\p{L})/u,
     /\p{L}(łeś|łbyś)(?!\p{L})/u,
-    /(?<!\p{L})(powinieneś|mógłbyś)(?!\p{L})/u,
+    /(?<!\p{L})(powinieneś|mógłbyś|samemu)(?!\p{L})/u,
+    /(?<!\p{L})być \p{L}+(nym|tym)(?!\p{L})/u,
   ];
 
   it('addresses the pupil without masculine-only forms', () => {

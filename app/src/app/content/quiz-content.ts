@@ -84,7 +84,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
         answers: [
           {
             id: 'a:1:4:a',
-            text: 'Robieniem zawsze i wszędzie tego, czego chcą inni ludzie, nawet jeśli samemu wcale się tego nie chce.',
+            text: 'Robieniem zawsze i wszędzie tego, czego chcą inni ludzie, nawet jeśli wcale nie masz na to ochoty.',
             correct: false,
           },
           {
@@ -523,7 +523,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:2:7:d',
-            text: 'Że trzeba wyglądać tak samo jak na tych zdjęciach, żeby być lubianym.',
+            text: 'Że trzeba wyglądać tak samo jak na tych zdjęciach, żeby inni cię lubili.',
             correct: false,
           },
         ],
@@ -809,7 +809,7 @@ export const QUIZ_CONTENT: readonly Quiz[] = [
           },
           {
             id: 'a:3:9:b',
-            text: 'Nikomu, bo z problemami trzeba zawsze radzić sobie samemu, a mówienie o nich to przyznanie się do słabości.',
+            text: 'Nikomu, bo z problemami trzeba zawsze radzić sobie w pojedynkę, a mówienie o nich to przyznanie się do słabości.',
             correct: false,
           },
           { id: 'a:3:9:c', text: 'Tylko nieznajomym na czacie w internecie.', correct: false },

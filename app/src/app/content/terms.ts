@@ -16,9 +16,9 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   {
     heading: 'Konto',
     paragraphs: [
-      'Aby grać, zakładasz konto: podajesz adres e-mail, hasło, pseudonim i płeć. Płeć wybiera ' +
-        'wygląd awatara i to, jak aplikacja się do Ciebie zwraca, na przykład „zdobyłaś” albo ' +
-        '„zdobyłeś”.',
+      'Aby grać, zakładasz konto: podajesz adres e-mail, hasło, pseudonim i płeć. Od płci ' +
+        'zależy wygląd awatara i to, jak aplikacja się do Ciebie zwraca, na przykład „zdobyłaś” ' +
+        'albo „zdobyłeś”.',
       'Jeśli masz mniej niż 16 lat, załóż konto za zgodą rodzica lub opiekuna. Pseudonim widzą ' +
         'inni gracze, więc nie wpisuj w nim swojego imienia i nazwiska.',
       'Nie podawaj nikomu swojego hasła. Na wspólnym komputerze zawsze wyloguj się przyciskiem ' +

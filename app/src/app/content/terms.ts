@@ -27,13 +27,13 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
   {
     heading: 'Co zapisuje aplikacja',
-    paragraphs: ['Na serwerze aplikacji zapisujemy tylko to, czego potrzeba do gry:'],
+    paragraphs: ['Zapisujemy tylko to, czego potrzeba do gry:'],
     items: [
       'adres e-mail i hasło; hasło w takiej postaci, że nikt nie może go odczytać, nawet ' +
         'administrator',
       'pseudonim i płeć',
       'wygląd awatara i ustawienia konta',
-      'najlepszy wynik każdego zaliczonego quizu, czyli punkty doświadczenia',
+      'najlepszy wynik każdego zaliczonego quizu, czyli punkty doświadczenia, i obejrzane filmy',
       'zaproszenia do wspólnej gry i przebieg gier z kolegą lub koleżanką: pseudonimy, awatary, ' +
         'odpowiedzi i wyniki',
       'numer urządzenia, na który przychodzą powiadomienia o zaproszeniach',
@@ -66,8 +66,8 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   {
     heading: 'Jak usunąć konto',
     paragraphs: [
-      'Zaloguj się, otwórz swój profil (rakieta na mapie planet), przejdź na stronę o misji, ' +
-        'wybierz „Usuń konto” i potwierdź. Od razu usuwamy konto z adresem e-mail i hasłem, ' +
+      'Zaloguj się, otwórz swój profil (rakieta na mapie planet), wybierz „strona internetowa”, ' +
+        'a potem „Usuń konto” i potwierdź. Od razu usuwamy konto z adresem e-mail i hasłem, ' +
         'pseudonim, awatar, wyniki, ustawienia i powiadomienia na Twoich urządzeniach. Zostają ' +
         'tylko zapisy wspólnych gier i zaproszeń, bo należą też do drugiego gracza.',
       'Jeśli nie możesz się zalogować, poproś o pomoc nauczyciela lub rodzica: konto usunie ' +

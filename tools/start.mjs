@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, rebuilds the app when its sources are newer, starts the cloud.
+// `npm start`: installs what is missing, rebuilds the app when its sources are newer, compiles the
+// cloud and starts it as plain JavaScript.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,7 +45,9 @@ if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourcesChanged) {
   mustRun('npm', ['run', 'build', '-w', 'app']);
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const cloud = spawn(tsx, [join('server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// Imported only now: before `npm ci` the compiler may not be installed yet.
+const { buildServer, SERVER_ENTRY } = await import('./build-server.mjs');
+await buildServer();
+const cloud = spawn(process.execPath, [SERVER_ENTRY], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal));
 cloud.on('exit', (code) => process.exit(code ?? 0));

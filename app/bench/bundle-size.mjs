@@ -9,7 +9,7 @@ const out = join(appDir, 'dist', 'app', 'browser');
 const BUDGET_GZIP = 220 * 1024;
 
 if (!process.argv.includes('--no-build') || !existsSync(join(out, 'index.html'))) {
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], {
+  const build = spawnSync('npm', ['run', 'build'], {
     cwd: appDir,
     stdio: 'inherit',
   });

@@ -47,23 +47,20 @@ export async function startCloud(
   const dataDir = mkdtempSync(join(tmpdir(), 'misja-e2e-'));
   mkdirSync(RESULTS_DIR, { recursive: true });
   const log = createWriteStream(join(RESULTS_DIR, `${name}.cloud.log`));
-  const child = spawn(
-    join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
-    [join('server', 'src', 'main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        GAME_START_DELAY_MS: '500',
-        GAME_GRACE_MS: '1000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // Compiled by the suite's global setup, as `npm start` compiles it.
+  const child = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      GAME_START_DELAY_MS: '500',
+      GAME_GRACE_MS: '1000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.pipe(log);
   child.stderr?.pipe(log);
   const url = `http://127.0.0.1:${port}`;

@@ -1,11 +1,19 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { MESSAGES } from './messages';
 
 /** Paths that belong to the cloud's own interfaces and never fall back to the app. */
 const API_PREFIXES = ['/auth', '/usernames', '/admin', '/health', '/socket.io'];
+
+/** The build names a file by its content's hash (`main-2B7QK4XE.js`): its address never changes meaning. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const PRE_COMPRESSED = /\.(br|gz)$/;
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else is revalidated on each use, so a new build is seen at once. */
+export const CACHE_REVALIDATE = 'no-cache';
 
 export interface StaticAppOptions {
   appDir: string;
@@ -16,7 +24,17 @@ export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
-/** Serves the built app; a path that is no file gets `index.html`, so the app's routes work. */
+/** How long a browser may keep a built file without asking again. */
+export function cacheControlFor(path: string): string {
+  return HASHED_FILE.test(basename(path).replace(PRE_COMPRESSED, ''))
+    ? CACHE_IMMUTABLE
+    : CACHE_REVALIDATE;
+}
+
+/**
+ * Serves the built app, brotli or gzip where the build left a compressed copy and the browser
+ * takes it; a path that is no file gets `index.html`, so the app's routes work.
+ */
 export async function staticAppPlugin(
   fastify: FastifyInstance,
   { appDir }: StaticAppOptions,
@@ -27,9 +45,11 @@ export async function staticAppPlugin(
       root: appDir,
       prefix: '/',
       wildcard: true,
-      // The page itself must never be cached, or a new build is not seen.
+      preCompressed: true,
+      // Caching is decided here alone, per file.
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', cacheControlFor(path));
       },
     });
   } else {

@@ -22,6 +22,7 @@ import { PushService } from './push/push-service';
 import { SqlitePushStorage } from './push/push-storage';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
+import { limitQueuedBytes } from './wire-frames';
 import { startBackend } from './backend/backend';
 
 export interface BuildOptions {
@@ -75,6 +76,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
   });
+  limitQueuedBytes(io, config.socketLimits.queuedBytesPerConnection);
 
   const feed = new ChangeFeed((error) =>
     fastify.log.error({ err: error }, 'change handler failed'),

@@ -18,6 +18,18 @@ interface Listen {
   sent: number;
 }
 
+/** One change on its way to the sockets that listened when it was committed. */
+interface FanOut {
+  readonly change: DocumentChange;
+  readonly judgeEach: boolean;
+  readonly targets: ReadonlyArray<readonly [Socket, Listen]>;
+  next: number;
+  encoded: EncodedEvent | undefined;
+}
+
+/** Sockets written to in one turn of the event loop (about 5 ms of writes on loopback). */
+const FAN_OUT_SLICE = 400;
+
 export function snapshotPayload(path: string, data: DocumentData | null): DocSnapshotPayload {
   return data === null ? { path, exists: false } : { path, exists: true, data };
 }
@@ -29,6 +41,8 @@ export function snapshotPayload(path: string, data: DocumentData | null): DocSna
 export class DocumentListeners {
   private readonly byPath = new Map<string, Map<Socket, Listen>>();
   private readonly bySocket = new Map<Socket, Set<string>>();
+  /** Per path, the fan-outs too large for one turn, oldest first. */
+  private readonly fanOuts = new Map<string, FanOut[]>();
   private judgeAgain: JudgeAgain | undefined;
 
   /** Who reads a document again when a change may have changed who may read it. */
@@ -66,7 +80,7 @@ export class DocumentListeners {
     const listen = this.byPath.get(path)?.get(socket);
     if (listen === undefined) return;
     if (sequence >= listen.sent) {
-      sendEncoded(socket, encodeEvent('doc:snapshot', snapshotPayload(path, data)));
+      sendEncoded(socket, encodeEvent('doc:snapshot', snapshotPayload(path, data)), path);
       listen.sent = sequence;
     }
     listen.reads--;
@@ -81,7 +95,7 @@ export class DocumentListeners {
   deny(path: string, socket: Socket, error: CloudError): void {
     if (!this.has(path, socket)) return;
     this.remove(path, socket);
-    sendEncoded(socket, encodeEvent('doc:listen-denied', { path, error }));
+    sendEncoded(socket, encodeEvent('doc:listen-denied', { path, error }), path);
   }
 
   remove(path: string, socket: Socket): void {
@@ -107,11 +121,53 @@ export class DocumentListeners {
     }
     const listens = this.byPath.get(change.path);
     if (listens === undefined) return;
-    const judgeEach = judged.includes(change.path);
-    let encoded: EncodedEvent | undefined;
-    for (const [socket, listen] of listens) {
+    const fanOut: FanOut = {
+      change,
+      judgeEach: judged.includes(change.path),
+      targets: [...listens],
+      next: 0,
+      encoded: undefined,
+    };
+    const queue = this.fanOuts.get(change.path);
+    if (queue !== undefined) {
+      queue.push(fanOut);
+    } else if (fanOut.targets.length <= FAN_OUT_SLICE) {
+      this.deliverSlice(fanOut);
+    } else {
+      this.fanOuts.set(change.path, [fanOut]);
+      this.continueFanOuts(change.path);
+    }
+  }
+
+  /**
+   * Sends one slice of the path's oldest fan-out, then lets the event loop run before the next,
+   * so that a document with thousands of listeners does not hold up everyone else's requests.
+   * A path's fan-outs go one after another, which keeps each socket's commit order.
+   */
+  private continueFanOuts(path: string): void {
+    const queue = this.fanOuts.get(path)!;
+    this.deliverSlice(queue[0]);
+    if (queue[0].next >= queue[0].targets.length) queue.shift();
+    if (queue.length === 0) {
+      this.fanOuts.delete(path);
+      return;
+    }
+    setImmediate(() => this.continueFanOuts(path));
+  }
+
+  private deliverSlice(fanOut: FanOut): void {
+    const { change, targets } = fanOut;
+    const listens = this.byPath.get(change.path);
+    const end = Math.min(targets.length, fanOut.next + FAN_OUT_SLICE);
+    for (; fanOut.next < end; fanOut.next++) {
+      const [socket, listen] = targets[fanOut.next];
+      // A socket that stopped listening meanwhile is skipped; one that listens again has a new listen.
+      if (listens?.get(socket) !== listen) continue;
       // Known facts allow no fewer readers than all of them: only a refusal is read again.
-      if (judgeEach && !canRead(stateOf(socket).actor, change, change.after, NO_FACTS).allowed) {
+      if (
+        fanOut.judgeEach &&
+        !canRead(stateOf(socket).actor, change, change.after, NO_FACTS).allowed
+      ) {
         this.judgeAgain?.(change, socket);
         continue;
       }
@@ -119,8 +175,8 @@ export class DocumentListeners {
         listen.pending.push(change);
         continue;
       }
-      encoded ??= encodeChange(change);
-      this.sendChange(socket, listen, change, encoded);
+      fanOut.encoded ??= encodeChange(change);
+      this.sendChange(socket, listen, change, fanOut.encoded);
     }
   }
 
@@ -151,7 +207,7 @@ export class DocumentListeners {
     encoded: EncodedEvent,
   ) {
     if (change.sequence <= listen.sent) return;
-    sendEncoded(socket, encoded);
+    sendEncoded(socket, encoded, change.path);
     listen.sent = change.sequence;
   }
 }

@@ -23,6 +23,8 @@ import { SqlitePushStorage } from './push/push-storage';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
 import { limitQueuedBytes } from './wire-frames';
+import { SqliteQuotaLedger } from './quotas/quota-ledger';
+import { DocumentQuotas, invitationPushQuota, QUOTA_WINDOW_MS } from './quotas/quotas';
 import { startBackend } from './backend/backend';
 
 export interface BuildOptions {
@@ -81,9 +83,11 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   const feed = new ChangeFeed((error) =>
     fastify.log.error({ err: error }, 'change handler failed'),
   );
+  const ledger = new SqliteQuotaLedger(db);
   const documents = new DocumentStore(
-    new SqliteDocumentStorage(db, (change) => feed.publish(change), now),
+    new SqliteDocumentStorage(db, ledger, (change) => feed.publish(change), now),
     feed,
+    new DocumentQuotas(config.quotas, now),
     now,
   );
   const { rateLimits } = config;
@@ -154,6 +158,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     log: fastify.log,
     gameStartDelayMs: config.gameStartDelayMs,
     gameGraceMs: config.gameGraceMs,
+    allowPush: invitationPushQuota(ledger, config.quotas, now),
     now,
   });
 
@@ -161,6 +166,9 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     Promise.all([push.prune(), accounts.removeExpired()]).catch((error: unknown) =>
       fastify.log.error({ err: error }, 'housekeeping failed'),
     );
+    ledger
+      .prune(now() - QUOTA_WINDOW_MS)
+      .catch((error: unknown) => fastify.log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
   sockets.onRevoked((socket) => gateway.forgetAccount(socket));

@@ -31,6 +31,13 @@ describe('readConfig', () => {
         connectionsPerAccount: 10,
         queuedBytesPerConnection: 8 * 1024 * 1024,
       },
+      quotas: {
+        creationsPerHour: 120,
+        storedBytesPerAccount: 128 * 1024 * 1024,
+        openInvitationsPerInviter: 5,
+        invitationsPerHourToOneUser: 20,
+        pushesPerHourPerUser: 60,
+      },
     });
     expect(config.dataDir).toBe(`${process.cwd()}/data`);
     expect(config.appDir.endsWith('/app/dist/app/browser')).toBe(true);
@@ -60,6 +67,11 @@ describe('readConfig', () => {
       SOCKET_MAX_QUEUED_BYTES: '2097152',
       ADMIN_MAX_PER_ADDRESS: '3',
       ADMIN_WINDOW_MS: '2000',
+      QUOTA_CREATIONS_PER_HOUR: '30',
+      QUOTA_STORED_MIB_PER_ACCOUNT: '16',
+      QUOTA_OPEN_INVITATIONS: '2',
+      QUOTA_INVITATIONS_PER_HOUR_TO_ONE_USER: '4',
+      QUOTA_PUSHES_PER_HOUR_PER_USER: '6',
       ADMIN_KEY: 'a-long-enough-admin-key',
       LOG_LEVEL: 'warn',
     });
@@ -91,6 +103,13 @@ describe('readConfig', () => {
         queuedBytesPerConnection: 2097152,
         sessionSweepMs: 30_000,
       },
+      quotas: {
+        creationsPerHour: 30,
+        storedBytesPerAccount: 16 * 1024 * 1024,
+        openInvitationsPerInviter: 2,
+        invitationsPerHourToOneUser: 4,
+        pushesPerHourPerUser: 6,
+      },
       adminKey: 'a-long-enough-admin-key',
       logLevel: 'warn',
     });
@@ -104,6 +123,8 @@ describe('readConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ CONNECTIONS_PER_ACCOUNT: '0' }, 'CONNECTIONS_PER_ACCOUNT'],
     [{ SOCKET_MAX_QUEUED_BYTES: '1000' }, 'SOCKET_MAX_QUEUED_BYTES'],
+    [{ QUOTA_OPEN_INVITATIONS: '0' }, 'QUOTA_OPEN_INVITATIONS'],
+    [{ QUOTA_STORED_MIB_PER_ACCOUNT: '1.5' }, 'QUOTA_STORED_MIB_PER_ACCOUNT'],
     [{ ADMIN_KEY: 'short' }, 'ADMIN_KEY'],
     [{ DATABASE_URL: 'postgres://misja@localhost/misja' }, 'PostgreSQL'],
     [{ DATABASE_URL: 'postgresql://misja@localhost/misja' }, 'PostgreSQL'],

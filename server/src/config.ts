@@ -48,6 +48,20 @@ export interface SocketLimits {
   sessionSweepMs: number;
 }
 
+/** What one account may create and keep; beyond them writes are refused, nothing is removed. */
+export interface Quotas {
+  /** Games and invitations that one account may create within an hour. */
+  creationsPerHour: number;
+  /** Bytes of documents that count toward one account (see `ownerOf`). */
+  storedBytesPerAccount: number;
+  /** Invitations of one inviter that may wait for an answer at once. */
+  openInvitationsPerInviter: number;
+  /** Invitations from one inviter to one pseudonym within an hour. */
+  invitationsPerHourToOneUser: number;
+  /** Invitation pushes that one account may receive within an hour. */
+  pushesPerHourPerUser: number;
+}
+
 export interface CloudConfig {
   port: number;
   host: string;
@@ -59,6 +73,7 @@ export interface CloudConfig {
   gameGraceMs: number;
   rateLimits: RateLimits;
   socketLimits: SocketLimits;
+  quotas: Quotas;
   /** Enables the announcement route; unset means the route does not exist. */
   adminKey: string | undefined;
   logLevel: string;
@@ -88,6 +103,18 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   queuedBytesPerConnection: 8 * 1024 * 1024,
   sessionSweepMs: 30_000,
 };
+
+// A pupil who plays a game with a friend every minute of an hour creates 120 documents, and a
+// game of the real quizzes takes 6 to 10 KB: 128 MiB hold over ten thousand of them.
+export const DEFAULT_QUOTAS: Quotas = {
+  creationsPerHour: 120,
+  storedBytesPerAccount: 128 * 1024 * 1024,
+  openInvitationsPerInviter: 5,
+  invitationsPerHourToOneUser: 20,
+  pushesPerHourPerUser: 60,
+};
+
+const MIB = 1024 * 1024;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -155,6 +182,7 @@ export function readConfig(env: Environment = process.env): CloudConfig {
       adminWindowMs: whole(env, 'ADMIN_WINDOW_MS', DEFAULT_RATE_LIMITS.adminWindowMs, 1000),
     },
     socketLimits: readSocketLimits(env),
+    quotas: readQuotas(env),
     adminKey,
     logLevel,
   };
@@ -186,6 +214,34 @@ function readSocketLimits(env: Environment): SocketLimits {
       1024 * 1024,
     ),
     sessionSweepMs: defaults.sessionSweepMs,
+  };
+}
+
+function readQuotas(env: Environment): Quotas {
+  const defaults = DEFAULT_QUOTAS;
+  return {
+    creationsPerHour: whole(env, 'QUOTA_CREATIONS_PER_HOUR', defaults.creationsPerHour, 1),
+    storedBytesPerAccount:
+      whole(env, 'QUOTA_STORED_MIB_PER_ACCOUNT', defaults.storedBytesPerAccount / MIB, 1, 1 << 30) *
+      MIB,
+    openInvitationsPerInviter: whole(
+      env,
+      'QUOTA_OPEN_INVITATIONS',
+      defaults.openInvitationsPerInviter,
+      1,
+    ),
+    invitationsPerHourToOneUser: whole(
+      env,
+      'QUOTA_INVITATIONS_PER_HOUR_TO_ONE_USER',
+      defaults.invitationsPerHourToOneUser,
+      1,
+    ),
+    pushesPerHourPerUser: whole(
+      env,
+      'QUOTA_PUSHES_PER_HOUR_PER_USER',
+      defaults.pushesPerHourPerUser,
+      1,
+    ),
   };
 }
 

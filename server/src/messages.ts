@@ -73,6 +73,17 @@ export const MESSAGES = {
   invitationAuthorCancelOnly: 'Autor może tylko wycofać swoje zaproszenie (stan „CANCELLED”).',
   invitationNotWaiting: 'To zaproszenie nie jest już aktualne.',
 
+  quotaCreations:
+    'W ciągu ostatniej godziny z tego konta powstało bardzo dużo gier i zaproszeń. ' +
+    'Odpocznij chwilę i spróbuj ponownie później.',
+  quotaStoredBytes:
+    'Na tym koncie w chmurze zabrakło miejsca na nowe dane. Wszystko, co już zapisano, zostaje bez zmian.',
+  quotaOpenInvitations:
+    'Masz już kilka zaproszeń, które czekają na odpowiedź. Poczekaj, aż znajomi odpowiedzą, ' +
+    'albo wycofaj któreś z nich.',
+  quotaInvitationsToOneUser:
+    'Ta osoba dostała od Ciebie w ciągu ostatniej godziny bardzo dużo zaproszeń. Spróbuj ponownie później.',
+
   deviceInvalid: 'Nieprawidłowy identyfikator urządzenia.',
   deviceNotRegistered: 'Urządzenie nie jest zarejestrowane do powiadomień.',
   topicDenied: 'Możesz subskrybować tylko swój temat i „public-announcements”.',

@@ -85,4 +85,32 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_attempts_by_address ON sign_in_attempts(address, at);
   CREATE INDEX sign_in_attempts_by_age ON sign_in_attempts(at);
   `,
+  // Quotas: hourly counts and waiting invitations as entries, stored bytes per account, the
+  // documents already stored counted as `ownerOf` attributes them.
+  `
+  CREATE TABLE quota_entries (
+    key TEXT NOT NULL,
+    item TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (key, item)
+  ) WITHOUT ROWID;
+  CREATE INDEX quota_entries_by_key ON quota_entries(key, at);
+  CREATE INDEX quota_entries_by_age ON quota_entries(at);
+  CREATE TABLE stored_bytes (
+    owner TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO stored_bytes (owner, bytes)
+    SELECT owner, SUM(bytes) FROM (
+      SELECT length(CAST(data AS BLOB)) AS bytes,
+        CASE
+          WHEN collection IN ('users', 'user-profiles') THEN id
+          WHEN collection = 'games' AND json_type(data, '$.authorUid') = 'text'
+            THEN json_extract(data, '$.authorUid')
+          WHEN collection = 'invitations' AND json_type(data, '$.authorId') = 'text'
+            THEN json_extract(data, '$.authorId')
+        END AS owner
+      FROM documents)
+    WHERE owner IS NOT NULL GROUP BY owner;
+  `,
 ];

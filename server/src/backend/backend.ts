@@ -15,6 +15,8 @@ export interface BackendOptions {
   log: BackendLog;
   gameStartDelayMs: number;
   gameGraceMs: number;
+  /** Whether the invited account may get one more invitation push now; counts it when so. */
+  allowPush: (uid: string, invitationId: string) => Promise<boolean>;
   now: () => number;
 }
 
@@ -48,6 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return data as UserRecord;
     },
     recordInvitedUser: (gameId, uid) => documents.recordInvitedUser(gameId, uid),
+    allowPush: options.allowPush,
     async sendPush(topic, notification, data) {
       await push.send(topic, notification, data);
     },

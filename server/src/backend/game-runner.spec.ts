@@ -56,6 +56,7 @@ function memoryPorts() {
     },
     findUserByUsername: async () => undefined,
     recordInvitedUser: async () => undefined,
+    allowPush: async () => true,
     sendPush: async () => undefined,
   };
   return {

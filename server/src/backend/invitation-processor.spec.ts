@@ -44,6 +44,7 @@ function world() {
       return username === OLA.username ? OLA : undefined;
     },
     recordInvitedUser: async () => undefined,
+    allowPush: async () => true,
     sendPush: async (topic) => {
       await push.passed;
       pushes.push(topic);

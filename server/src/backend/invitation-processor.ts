@@ -79,6 +79,10 @@ export class InvitationProcessor {
     }
     const user = await this.ports.findUserByUsername(toUser);
     if (user === undefined) return 'REJECTED_USER_NOT_FOUND';
+    if (!(await this.ports.allowPush(user.uid, id))) {
+      this.log.info({ invitationId: id }, 'invitation refused: the invited user had enough pushes');
+      return 'REJECTED_ERROR';
+    }
     await this.ports.recordInvitedUser(id, user.uid);
     // Withdrawn while the friend was looked up: nobody is disturbed by a push.
     const now = await this.ports.getDocument(`invitations/${id}`);

@@ -24,6 +24,8 @@ export interface BackendPorts {
   findUserByUsername(username: string): Promise<UserRecord | undefined>;
   /** Lets the invited account read and answer the invitation and join the game. */
   recordInvitedUser(gameId: string, uid: string): Promise<void>;
+  /** False when the account has had its hourly number of invitation pushes; counts this one. */
+  allowPush(uid: string, invitationId: string): Promise<boolean>;
   sendPush(
     topic: string,
     notification: PushNotification,

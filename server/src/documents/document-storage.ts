@@ -1,5 +1,7 @@
 import type { Collection, DocumentData } from '@misja/protocol';
 import type { Actor } from '../actor';
+import type { QuotaLedger } from '../quotas/quota-ledger';
+import type { MeteredWrite } from '../quotas/quotas';
 import type { RuleFacts } from './access-rules';
 import type { DocPath } from './paths';
 
@@ -31,12 +33,14 @@ export interface WritePlan {
   propose(before: DocumentData | null): DocumentData | null;
   /** Throws a `CloudError` to refuse the proposed document, knowing the rules' facts. */
   judge(before: DocumentData | null, proposed: DocumentData | null, facts: RuleFacts): void;
+  /** Last before the commit, in the same transaction: counts the write; throws to refuse it. */
+  charge(write: MeteredWrite, ledger: QuotaLedger): void;
 }
 
 /**
  * Where documents live; one implementation per database engine. A write runs its plan, refuses a
- * document over 256 KiB and commits as one transaction, and reports the change to `onCommit` in
- * commit order before it resolves.
+ * document over 256 KiB, lets the plan charge it to the quota ledger and commits as one
+ * transaction, and reports the change to `onCommit` in commit order before it resolves.
  */
 export interface DocumentStorage {
   read(path: DocPath, actor: Actor): Promise<DocumentRead>;

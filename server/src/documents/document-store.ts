@@ -2,6 +2,7 @@ import type { Collection, DocumentData } from '@misja/protocol';
 import type { Actor } from '../actor';
 import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
+import type { DocumentQuotas } from '../quotas/quotas';
 import { canRead, canWrite, type Verdict } from './access-rules';
 import type { ChangeFeed, ChangeHandler } from './change-feed';
 import { checkDocument, resolveServerTimestamps } from './document-checks';
@@ -15,13 +16,14 @@ export interface DocumentState {
 
 /**
  * The document database as every caller sees it: sockets on behalf of users, and trusted code
- * (the back end, account removal) as `BACKEND`. Each operation checks the access rules and each
- * committed change goes out on the change feed, in commit order.
+ * (the back end, account removal) as `BACKEND`. Each operation checks the access rules, each
+ * write the quotas, and each committed change goes out on the change feed, in commit order.
  */
 export class DocumentStore {
   constructor(
     private readonly storage: DocumentStorage,
     private readonly feed: ChangeFeed,
+    private readonly quotas: DocumentQuotas,
     private readonly now: () => number,
   ) {}
 
@@ -118,6 +120,7 @@ export class DocumentStore {
     return this.storage.write(path, actor, {
       propose,
       judge: (before, proposed, facts) => enforce(canWrite(actor, path, before, proposed, facts)),
+      charge: (write, ledger) => this.quotas.charge(actor, path, write, ledger),
     });
   }
 

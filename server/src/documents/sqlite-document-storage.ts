@@ -3,6 +3,7 @@ import type { Actor } from '../actor';
 import { CloudError, invalid } from '../errors';
 import { MESSAGES } from '../messages';
 import type { SqliteDatabase } from '../database';
+import type { QuotaLedger } from '../quotas/quota-ledger';
 import { factQueries, NO_FACTS, type RuleFacts } from './access-rules';
 import type { DocumentChange, DocumentRead, DocumentStorage, WritePlan } from './document-storage';
 import type { DocPath } from './paths';
@@ -14,6 +15,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   constructor(
     private readonly db: SqliteDatabase,
+    private readonly ledger: QuotaLedger,
     private readonly onCommit: (change: DocumentChange) => void,
     private readonly now: () => number,
   ) {
@@ -60,14 +62,16 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   async write(path: DocPath, actor: Actor, plan: WritePlan): Promise<DocumentChange | null> {
     const change = this.db.transaction((): DocumentChange | null => {
-      const before = this.readData(path);
+      const stored = this.statements.read.get(path.collection, path.id);
+      const before = stored === undefined ? null : (JSON.parse(stored.data) as DocumentData);
       const after = plan.propose(before);
       const afterJson = after === null ? null : JSON.stringify(after);
-      if (afterJson !== null && Buffer.byteLength(afterJson) > MAX_DOCUMENT_BYTES) {
-        throw invalid(MESSAGES.documentTooLarge);
-      }
+      const afterBytes = afterJson === null ? 0 : Buffer.byteLength(afterJson);
+      if (afterBytes > MAX_DOCUMENT_BYTES) throw invalid(MESSAGES.documentTooLarge);
       plan.judge(before, after, this.facts(actor, path, after));
       if (before === null && after === null) return null;
+      const beforeBytes = stored === undefined ? 0 : Buffer.byteLength(stored.data);
+      plan.charge({ before, after, beforeBytes, afterBytes }, this.ledger);
       if (afterJson === null) {
         this.statements.remove.run(path.collection, path.id);
       } else {

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp, type BuildOptions, type Cloud } from '../app';
-import { DEFAULT_RATE_LIMITS, DEFAULT_SOCKET_LIMITS, type CloudConfig } from '../config';
+import {
+  DEFAULT_QUOTAS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_SOCKET_LIMITS,
+  type CloudConfig,
+} from '../config';
 
 export interface RunningCloud {
   cloud: Cloud;
@@ -37,6 +42,7 @@ export function testConfig(dataDir: string, overrides: Partial<CloudConfig> = {}
       connectionsPerAccount: 1000,
       sessionSweepMs: 60_000,
     },
+    quotas: DEFAULT_QUOTAS,
     adminKey: undefined,
     logLevel: 'silent',
     ...overrides,

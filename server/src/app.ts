@@ -72,8 +72,11 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     fastify.log.error({ message }, 'checkpoint failed'),
   );
 
+  let shuttingDown = false;
   const io = new Server(fastify.server, {
     path: '/socket.io',
+    // A client that comes back while the cloud shuts down is told to try again, not let in.
+    allowRequest: (_request, answer) => answer(null, !shuttingDown),
     serveClient: false,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
@@ -191,10 +194,12 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     listen: () => fastify.listen({ port: config.port, host: config.host }),
     close() {
       closed ??= (async () => {
+        shuttingDown = true;
         clearInterval(housekeeping);
         clearInterval(sessionSweep);
         await backend.stop();
-        io.local.disconnectSockets(true);
+        // Closing the transports, not the sockets: a client told "disconnect" would not come back.
+        io.engine.close();
         await fastify.close();
         await new Promise<void>((resolve) => void io.close(() => resolve()));
         await checkpointer.stop();

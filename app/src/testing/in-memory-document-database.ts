@@ -1,5 +1,6 @@
 import type { DocumentData } from '@misja/protocol';
 import {
+  CONNECTION_LOST_CODE,
   CloudFailure,
   type DocumentDatabase,
   type DocumentReference,
@@ -20,7 +21,10 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
   readonly writes: { op: 'set' | 'update'; path: string; data: DocumentData }[] = [];
   /** Paths whose next operation fails, with the failure it gives. */
   readonly failures = new Map<string, CloudFailure>();
+  /** While set, every read and write fails as over a line that is down; `reconnect` ends it. */
+  offline = false;
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly reconnectHandlers = new Set<() => void>();
   clock: () => Date = () => new Date();
 
   doc<T = DocumentData>(path: string): DocumentReference<T> {
@@ -51,6 +55,17 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
 
   serverTimestamp(): unknown {
     return { [TIMESTAMP_MARK]: true };
+  }
+
+  onReconnect(handler: () => void): Unsubscribe {
+    this.reconnectHandlers.add(handler);
+    return () => void this.reconnectHandlers.delete(handler);
+  }
+
+  /** The line is back: reads and writes go through again and the reconnect handlers run. */
+  reconnect(): void {
+    this.offline = false;
+    for (const handler of [...this.reconnectHandlers]) handler();
   }
 
   listenerCount(path: string): number {
@@ -102,6 +117,10 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
   private later<R>(path: string, work: () => R): Promise<R> {
     return new Promise<R>((resolve, reject) =>
       setTimeout(() => {
+        if (this.offline) {
+          reject(new CloudFailure(CONNECTION_LOST_CODE, 'Brak połączenia z serwerem.'));
+          return;
+        }
         const failure = this.failures.get(path);
         if (failure !== undefined) {
           reject(failure);

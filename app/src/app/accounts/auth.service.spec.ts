@@ -180,6 +180,71 @@ describe('AuthService', () => {
     expect(profiles.getAchievements()).toEqual({});
   });
 
+  it('loads a failed account again once the cloud is back, and says so to the screens', async () => {
+    auth.accounts.set('ola@szkola.pl', { uid: 'u7', password: 'sekret1' });
+    db.documents.set('users/u7', record('u7') as never);
+    db.documents.set('user-profiles/u7', {
+      uid: 'u7',
+      username: 'ala123',
+      achievements: { Q: '6' },
+    });
+    const changes: string[] = [];
+    service.accountDataChanges.subscribe(() => changes.push(service.currentUser?.username ?? '-'));
+    db.offline = true;
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    await settle();
+    expect(service.currentUser).toEqual({ uid: 'u7' });
+    expect(changes).toEqual(['-']);
+
+    db.reconnect();
+    await settle();
+    expect(service.currentUser).toEqual(record('u7'));
+    expect(profiles.getAchievements()).toEqual({ Q: '6' });
+    expect(changes).toEqual(['-', 'ala123']);
+    // The push listeners of the first try stay: a second set would handle every push twice.
+    expect(initPush).toHaveBeenCalledTimes(1);
+
+    db.reconnect();
+    await settle();
+    expect(service.currentUser).toEqual(record('u7'));
+    expect(initPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the held profile again at a reconnection, keeping the entries this device set', async () => {
+    auth.accounts.set('ola@szkola.pl', { uid: 'u7', password: 'sekret1' });
+    db.documents.set('users/u7', record('u7') as never);
+    db.documents.set('user-profiles/u7', { uid: 'u7', username: 'ala123', achievements: {} });
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    await settle();
+    const avatar = { gender: 'female', face: 'face-03', hair: 'hair-02', mood: 'mood-04' };
+    // Changed on another phone while this one was away; this one stored a score of its own.
+    db.documents.set('user-profiles/u7', {
+      uid: 'u7',
+      username: 'ala123',
+      avatar,
+      achievements: { B: '7' },
+    });
+    service.userProfile!.data!.achievements!['A'] = '5';
+    let changes = 0;
+    service.accountDataChanges.subscribe(() => changes++);
+
+    db.reconnect();
+    await settle();
+    expect(service.userProfile?.data).toEqual({
+      uid: 'u7',
+      username: 'ala123',
+      avatar,
+      achievements: { B: '7', A: '5' },
+    });
+    expect(changes).toBe(1);
+
+    await auth.signOut();
+    await settle();
+    db.reconnect();
+    await settle();
+    expect([service.userProfile, changes]).toEqual([undefined, 1]);
+  });
+
   it('deletes the new account when its record is refused, so nothing is left behind', async () => {
     db.failures.set(
       'users/uid-1',

@@ -1,4 +1,5 @@
 import { Inject, Injectable, signal } from '@angular/core';
+import { Subject, type Observable } from 'rxjs';
 import { userTopic, type Gender, type UserProfile, type UserRecord } from '@misja/protocol';
 import { AuthClient, type CloudUser as AuthUser } from '../cloud/auth-client';
 import {
@@ -41,6 +42,12 @@ export class AuthService {
   // Each sign-in or sign-out starts a new generation; a load of an older one stops.
   private generation = 0;
   private stopWaiting: Unsubscribe | undefined;
+  // The account whose load ended in the fail-safe record: loaded again once the cloud is back.
+  private failedLoad: AuthUser | undefined;
+  private pushStarted = false;
+  private readonly dataChanges = new Subject<void>();
+  /** Each time a load of the account's data has ended, or the profile was read again. */
+  readonly accountDataChanges: Observable<void> = this.dataChanges.asObservable();
 
   constructor(
     private readonly authClient: AuthClient,
@@ -48,6 +55,7 @@ export class AuthService {
     private readonly fcmService: FcmService,
   ) {
     this.authClient.onAuthStateChanged((user) => void this.onAuthStateChanged(user));
+    this.database.onReconnect(() => void this.catchUpAfterReconnect());
   }
 
   get currentUser(): HeldUser | undefined {
@@ -144,21 +152,33 @@ export class AuthService {
   private async onAuthStateChanged(user: AuthUser | null): Promise<void> {
     // The account already held keeps its load, even one still under way.
     if (user !== null && this.currentUser?.uid === user.uid) return;
-    const generation = ++this.generation;
-    this.stopWaiting?.();
+    const generation = this.nextGeneration();
+    this.pushStarted = false;
     if (user === null) {
       this.currentUser = undefined;
       this.userProfile = undefined;
       return;
     }
+    await this.loadAccount(user, generation);
+  }
+
+  private nextGeneration(): number {
+    this.stopWaiting?.();
+    this.failedLoad = undefined;
+    return ++this.generation;
+  }
+
+  private async loadAccount(user: AuthUser, generation: number): Promise<void> {
     const current = () => generation === this.generation;
     try {
       const record = await this.waitForUserRecord(user.uid);
       if (!current()) return;
       this.currentUser = record;
       if (record === undefined) throw new Error(`Brak rekordu użytkownika users/${user.uid}`);
-      await this.fcmService.initPush(record.topicName);
+      // A load tried again keeps the push listeners of the first try.
+      if (!this.pushStarted) await this.fcmService.initPush(record.topicName);
       if (!current()) return;
+      this.pushStarted = true;
       const profileRef = this.profileRef(user.uid);
       const profile = await this.readProfile(profileRef);
       if (!current()) return;
@@ -173,10 +193,40 @@ export class AuthService {
     } catch (failure) {
       if (!current()) return;
       this.currentUser = { uid: user.uid };
+      this.failedLoad = user;
       console.log(
         `Exception occured during fetching data[${String(failure)}]. Using failsafe data instead of.`,
       );
     }
+    if (current()) this.dataChanges.next();
+  }
+
+  /** A failed load is tried again; a held profile is read again, as it may have changed. */
+  private async catchUpAfterReconnect(): Promise<void> {
+    const failed = this.failedLoad;
+    if (failed !== undefined) {
+      console.log(`[AuthService]: the cloud is back, loading account[${failed.uid}] again`);
+      await this.loadAccount(failed, this.nextGeneration());
+      return;
+    }
+    const held = this.userProfile;
+    if (held === undefined || this.currentUser === undefined) return;
+    const generation = this.generation;
+    let fresh: HeldProfile;
+    try {
+      fresh = await this.readProfile(held.ref);
+    } catch (failure) {
+      console.log('[AuthService]: the profile was not read again', failure);
+      return;
+    }
+    if (generation !== this.generation || this.userProfile !== held) return;
+    // Entries this device set while the read was under way are in the held map only.
+    const achievements = held.data?.achievements;
+    if (fresh.data !== undefined && achievements !== undefined) {
+      fresh.data.achievements = { ...fresh.data.achievements, ...achievements };
+    }
+    this.userProfile = fresh;
+    this.dataChanges.next();
   }
 
   /** The account's record; at sign-up it may land a moment after the account is reported. */

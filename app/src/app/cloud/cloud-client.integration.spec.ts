@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userTopic, type UserProfile, type UserRecord } from '@misja/protocol';
+import { BACKEND } from '../../../../server/src/actor';
 import { buildApp, type Cloud } from '../../../../server/src/app';
 import { readConfig } from '../../../../server/src/config';
 import { MESSAGES } from '../../../../server/src/messages';
 import { AuthClient, SESSION_TOKEN_KEY, type CloudUser } from './auth-client';
 import { CloudConnection } from './cloud-connection';
 import { CloudDocumentDatabase } from './cloud-document-database';
-import { CloudFailure, type DocumentSnapshot } from './document-database';
+import { CONNECTION_LOST_CODE, CloudFailure, type DocumentSnapshot } from './document-database';
 import { MemoryStorage } from './memory-storage';
 import { PushBridge, type ReceivedPush } from './push-bridge';
 
@@ -46,16 +47,17 @@ afterEach(() => {
 afterAll(() => stopCloud());
 
 /** One app on one device: its connection and the client parts on it. */
-function openApp(storage: Storage = new MemoryStorage()) {
-  const connection = new CloudConnection(cloudUrl, {
+function openApp(storage: Storage = new MemoryStorage(), url = cloudUrl) {
+  const connection = new CloudConnection(url, {
     reconnectionDelayMs: 50,
     reconnectionDelayMaxMs: 200,
+    offlineWaitMs: 300,
   });
   clients.push(connection);
   return {
     storage,
     connection,
-    auth: new AuthClient(connection, { baseUrl: cloudUrl, storage }),
+    auth: new AuthClient(connection, { baseUrl: url, storage }),
     database: new CloudDocumentDatabase(connection),
     push: new PushBridge(connection, storage),
   };
@@ -64,8 +66,8 @@ function openApp(storage: Storage = new MemoryStorage()) {
 type App = ReturnType<typeof openApp>;
 
 /** A new account, signed in on a new app, with its user record written as sign-up does. */
-async function signedUpApp(): Promise<App & { user: CloudUser; email: string }> {
-  const app = openApp();
+async function signedUpApp(url = cloudUrl): Promise<App & { user: CloudUser; email: string }> {
+  const app = openApp(new MemoryStorage(), url);
   accounts++;
   const email = `gracz${accounts}@example.com`;
   const user = await app.auth.signUp(email, PASSWORD);
@@ -403,5 +405,94 @@ describe('push', () => {
     await app.push.deleteInstance();
     const sent = await cloud.push.send(userTopic(app.user.uid), { title: 'Nikt', body: '' });
     expect(sent.devices).toBe(0);
+  });
+});
+
+describe('a cloud that restarts', () => {
+  let dataDir = '';
+  let port = 0;
+  let url = '';
+  let current: Cloud | undefined;
+
+  const config = () =>
+    readConfig({
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      LOG_LEVEL: 'silent',
+      SIGN_UP_MAX_PER_ADDRESS: '1000',
+    });
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'misja-cloud-restart-'));
+    current = await buildApp(config());
+    url = await current.listen();
+    port = Number(new URL(url).port);
+  });
+
+  afterAll(async () => {
+    for (const connection of clients.splice(0)) connection.close();
+    await current?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes its apps back: each listen once more only if changed, push again, writes again', async () => {
+    const app = await signedUpApp(url);
+    const uid = app.user.uid;
+    const profilePath = `user-profiles/${uid}`;
+    const recordPath = `users/${uid}`;
+    await app.database.doc(profilePath).set({ uid, username: 'przed' });
+    const profile = collect(app, profilePath);
+    const record = collect(app, recordPath);
+    const received: ReceivedPush[] = [];
+    app.push.addListener('pushNotificationReceived', (push) => received.push(push));
+    await app.push.register();
+    await app.push.subscribe(userTopic(uid));
+    await current!.push.send(userTopic(uid), { title: 'przed', body: '' });
+    await waitFor(() => {
+      expect([profile.snapshots.length, record.snapshots.length, received.length]).toEqual([
+        1, 1, 1,
+      ]);
+    });
+    const statuses: boolean[] = [];
+    app.connection.onChange((online) => statuses.push(online));
+
+    await current!.close();
+    await waitFor(() => expect(app.connection.online).toBe(false));
+    // A write tried while the cloud is away fails soon, and says why in Polish.
+    expectCloudFailure(
+      await failureOf(app.database.doc(profilePath).update({ username: 'w-przerwie' })),
+      CONNECTION_LOST_CODE,
+      'Brak połączenia z serwerem. Spróbuj ponownie.',
+    );
+
+    current = await buildApp(config());
+    // Changed and pushed before the app is back: it gets both once it reconnects.
+    await current.documents.update(BACKEND, profilePath, { username: 'po' });
+    await current.push.send(userTopic(uid), { title: 'w przerwie', body: '' });
+    await current.listen();
+
+    await waitFor(() => expect(profile.snapshots.at(-1)?.data()?.['username']).toBe('po'));
+    await waitFor(() => expect(received).toHaveLength(2));
+    expect(received.map((push) => push.notification.title)).toEqual(['przed', 'w przerwie']);
+    expect(statuses).toEqual([false, true]);
+
+    // The record did not change: its renewed listen handed nothing over again.
+    await app.database.doc(recordPath).set({
+      uid,
+      username: 'nowy',
+      email: app.user.email,
+      gender: 'female',
+      topicName: userTopic(uid),
+    });
+    await waitFor(() => expect(record.snapshots.at(-1)?.data()?.['username']).toBe('nowy'));
+    expect(record.snapshots).toHaveLength(2);
+    expect(profile.snapshots.map((snapshot) => snapshot.data()?.['username'])).toEqual([
+      'przed',
+      'po',
+    ]);
+    expect([profile.failures, record.failures]).toEqual([[], []]);
+
+    await current.push.send(userTopic(uid), { title: 'po', body: '' });
+    await waitFor(() => expect(received).toHaveLength(3));
   });
 });

@@ -6,7 +6,7 @@ import {
   type RequestResult,
 } from './cloud-connection';
 import { CloudDocumentDatabase } from './cloud-document-database';
-import { CloudFailure, type DocumentSnapshot } from './document-database';
+import { CONNECTION_LOST_CODE, CloudFailure, type DocumentSnapshot } from './document-database';
 
 interface Pending {
   event: ClientRequestName;
@@ -75,7 +75,7 @@ class FakeLink implements CloudLink {
   drop(): void {
     this.connected = false;
     for (const pending of this.sent.splice(0)) {
-      pending.reject(new CloudFailure('internal', CONNECTION_LOST_MESSAGE));
+      pending.reject(new CloudFailure(CONNECTION_LOST_CODE, CONNECTION_LOST_MESSAGE));
     }
   }
 
@@ -215,6 +215,49 @@ describe('CloudDocumentDatabase', () => {
       'doc:listen {"path":"games/g3"}',
       'doc:listen {"path":"games/g4"}',
     ]);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, string[]]>([
+    ['the same state again', { n: 1, nested: { a: [1, 2] } }, []],
+    [
+      'a state changed while away',
+      { n: 2, nested: { a: [1, 2] } },
+      ['a:{"n":2,"nested":{"a":[1,2]}}'],
+    ],
+    ['a document deleted while away', undefined, ['a:null']],
+  ])('after a reconnection delivers %s only if it differs', async (_, after, expected) => {
+    const seen: string[] = [];
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'a'));
+    link.answer('doc:listen', {});
+    link.snapshot('games/g1', { nested: { a: [1, 2] }, n: 1 });
+    await turn();
+    seen.length = 0;
+
+    link.drop();
+    link.reconnect();
+    link.answer('doc:listen', {});
+    link.snapshot('games/g1', after);
+    await turn();
+    expect(seen).toEqual(expected);
+    // Only the first snapshot of the renewed listen can repeat: later ones are changes.
+    link.snapshot('games/g1', { n: 3 });
+    await turn();
+    expect(seen.at(-1)).toBe('a:{"n":3}');
+  });
+
+  it('tells its reconnect handlers once the listens are issued again, until they stop', () => {
+    const order: string[] = [];
+    const stop = database.onReconnect(() =>
+      order.push(`handler after ${link.events('doc:listen').length}`),
+    );
+    database.doc('games/g1').onSnapshot(() => undefined);
+    link.drop();
+    link.reconnect();
+    expect(order).toEqual(['handler after 2']);
+    stop();
+    link.drop();
+    link.reconnect();
+    expect(order).toEqual(['handler after 2']);
   });
 
   it.each<[string, { exists: boolean; data?: Record<string, unknown> }]>([

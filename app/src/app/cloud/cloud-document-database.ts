@@ -24,19 +24,31 @@ interface LiveListen {
   path: string;
   listeners: Set<LocalListener>;
   latest?: DocumentSnapshot;
+  /** Listened again on a new connection: its first snapshot may repeat what was delivered. */
+  renewed?: boolean;
 }
 
 /** The cloud's documents over the live connection. */
 export class CloudDocumentDatabase implements DocumentDatabase {
   private readonly listens = new Map<string, LiveListen>();
+  private readonly reconnectHandlers = new Set<() => void>();
 
   constructor(private readonly link: CloudLink) {
     link.on('doc:snapshot', (payload) => this.receive(payload));
     link.on('doc:listen-denied', (payload) => this.denied(payload));
     // A new connection knows none of our listens: each delivers the current state again.
     link.onConnect(() => {
-      for (const live of this.listens.values()) this.issue(live);
+      for (const live of this.listens.values()) {
+        live.renewed = live.latest !== undefined;
+        this.issue(live);
+      }
+      for (const handler of [...this.reconnectHandlers]) runSafely(handler);
     });
+  }
+
+  onReconnect(handler: () => void): Unsubscribe {
+    this.reconnectHandlers.add(handler);
+    return () => void this.reconnectHandlers.delete(handler);
   }
 
   doc<T = DocumentData>(path: string): DocumentReference<T> {
@@ -118,6 +130,10 @@ export class CloudDocumentDatabase implements DocumentDatabase {
     const live = this.listens.get(payload.path);
     if (live === undefined) return;
     const snapshot = snapshotOf(payload.path, payload.exists === true, payload.data);
+    const repeated = live.renewed === true && sameState(live.latest, payload);
+    live.renewed = false;
+    // The state delivered before the line went down reaches nobody twice.
+    if (repeated) return;
     live.latest = snapshot;
     for (const local of live.listeners) deliver(local, snapshot);
   }
@@ -146,6 +162,32 @@ class CloudDocumentReference<T> implements DocumentReference<T> {
     error?: (failure: CloudFailure) => void,
   ): Unsubscribe {
     return this.database.listen(this.path, next as (snapshot: DocumentSnapshot) => void, error);
+  }
+}
+
+function sameState(latest: DocumentSnapshot | undefined, payload: DocSnapshotPayload): boolean {
+  if (latest === undefined || latest.exists !== (payload.exists === true)) return false;
+  return sameJson(latest.data(), payload.exists === true ? payload.data : undefined);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const other = b as Record<string, unknown>;
+  return keysA.every(
+    (key) => Object.hasOwn(other, key) && sameJson((a as Record<string, unknown>)[key], other[key]),
+  );
+}
+
+function runSafely(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    console.log('[CloudDocumentDatabase.onReconnect]: a handler failed', error);
   }
 }
 

@@ -3,6 +3,7 @@ import { environment } from '../../environments/environment';
 import { AuthClient } from './auth-client';
 import { CloudConnection } from './cloud-connection';
 import { CloudDocumentDatabase } from './cloud-document-database';
+import { CONNECTION_STATUS } from './connection-status';
 import { DOCUMENT_DATABASE } from './document-database';
 import { PushBridge } from './push-bridge';
 
@@ -10,6 +11,7 @@ import { PushBridge } from './push-bridge';
 export function provideCloud(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: CloudConnection, useFactory: () => new CloudConnection(environment.cloudUrl) },
+    { provide: CONNECTION_STATUS, useExisting: CloudConnection },
     {
       provide: AuthClient,
       useFactory: () => new AuthClient(inject(CloudConnection), { baseUrl: environment.cloudUrl }),

@@ -20,6 +20,14 @@ export class CloudFailure extends Error {
   }
 }
 
+/** The code of a request that could not reach the cloud or lost its answer on the way. */
+export const CONNECTION_LOST_CODE = 'unavailable';
+
+/** Whether the failure is a lost line rather than the cloud's answer: worth trying again later. */
+export function isConnectionLost(failure: unknown): boolean {
+  return failure instanceof CloudFailure && failure.code === CONNECTION_LOST_CODE;
+}
+
 export type Unsubscribe = () => void;
 
 /** One document of the cloud, addressed by its path "<collection>/<id>". */
@@ -42,6 +50,8 @@ export interface DocumentDatabase {
   doc<T = DocumentData>(path: string): DocumentReference<T>;
   /** A field value that the cloud replaces with its own clock at the write. */
   serverTimestamp(): unknown;
+  /** Called at each connection to the cloud, once the listens are issued on it. */
+  onReconnect(handler: () => void): Unsubscribe;
 }
 
 /** Provided in app.config.ts with the cloud's client; tests provide the in-memory double. */

@@ -10,7 +10,7 @@ import {
   type RequestPayload,
   type RequestResult,
 } from './cloud-connection';
-import { CloudFailure } from './document-database';
+import { CONNECTION_LOST_CODE, CloudFailure } from './document-database';
 import { MemoryStorage } from './memory-storage';
 import { PushBridge, type ReceivedPush } from './push-bridge';
 
@@ -28,7 +28,7 @@ class FakeLink implements CloudLink {
   ): Promise<RequestResult<E>> {
     const line = `${event} ${JSON.stringify(payload)}`;
     this.sent.push(line);
-    if (!this.connected) throw new CloudFailure('internal', CONNECTION_LOST_MESSAGE);
+    if (!this.connected) throw new CloudFailure(CONNECTION_LOST_CODE, CONNECTION_LOST_MESSAGE);
     const refusal = this.refusals.get(line);
     if (refusal !== undefined) throw refusal;
     return {};
@@ -156,6 +156,37 @@ describe('PushBridge', () => {
     ]);
 
     await bridge.deleteInstance();
+    link.sent.length = 0;
+    link.reconnect();
+    await settle();
+    expect(link.sent).toEqual([]);
+  });
+
+  it('registers once the line is back when it was down, so the topics follow', async () => {
+    const device = await bridge.getToken();
+    const tokens: string[] = [];
+    const errors: CloudFailure[] = [];
+    bridge.addListener('registration', (token) => tokens.push(token.value));
+    bridge.addListener('registrationError', (failure) => errors.push(failure));
+    link.connected = false;
+    let done = false;
+    const registering = bridge.register().then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+
+    link.reconnect();
+    await registering;
+    expect(tokens).toEqual([device]);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives up a registration waiting for the line once the instance is deleted', async () => {
+    link.connected = false;
+    const registering = bridge.register();
+    await settle();
+    await bridge.deleteInstance().catch(() => undefined);
+    link.reconnect();
+    await expect(registering).rejects.toMatchObject({ code: CONNECTION_LOST_CODE });
     link.sent.length = 0;
     link.reconnect();
     await settle();

@@ -1,6 +1,6 @@
 import type { PushMessagePayload } from '@misja/protocol';
 import type { CloudLink } from './cloud-connection';
-import type { CloudFailure } from './document-database';
+import { isConnectionLost, type CloudFailure } from './document-database';
 import { defaultStorage } from './memory-storage';
 
 /** A browser with our live connection does have push: "web" would mean it has none. */
@@ -86,14 +86,22 @@ export class PushBridge {
     return { receive: 'granted' };
   }
 
+  /** Completes once the cloud knows the device: with the line down, when it is back. */
   async register(): Promise<void> {
     this.registered = true;
-    try {
-      await this.link.request('push:register', { deviceId: this.deviceId });
-    } catch (failure) {
-      if (this.refused()) this.registered = false;
-      this.emit('registrationError', failure as CloudFailure);
-      throw failure;
+    for (;;) {
+      try {
+        await this.link.request('push:register', { deviceId: this.deviceId });
+        break;
+      } catch (failure) {
+        if (isConnectionLost(failure) && this.registered) {
+          await this.nextConnection();
+          if (this.registered) continue;
+        }
+        if (this.refused()) this.registered = false;
+        this.emit('registrationError', failure as CloudFailure);
+        throw failure;
+      }
     }
     this.emit('registration', { value: this.deviceId });
   }
@@ -165,6 +173,15 @@ export class PushBridge {
           console.log(`[PushBridge.restore]: topic[${topic}] not subscribed`, failure),
         );
     }
+  }
+
+  private nextConnection(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const stop = this.link.onConnect(() => {
+        stop();
+        resolve();
+      });
+    });
   }
 
   // A failure that came while connected is the cloud's answer, not a lost line.

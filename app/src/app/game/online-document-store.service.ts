@@ -38,6 +38,11 @@ export class OnlineDocumentStoreService implements DocumentStore<QuizGame> {
     await this.gameDoc(docId).update(fields);
   }
 
+  /** Called each time the cloud can be reached again after the line was down. */
+  onReconnect(handler: () => void): () => void {
+    return this.database.onReconnect(handler);
+  }
+
   private gameDoc(docId: string) {
     return this.database.doc<QuizGame>(`games/${docId}`);
   }

@@ -289,6 +289,79 @@ describe('QuizGameService', () => {
     });
   });
 
+  describe('an answer given while the line is down', () => {
+    const stored = () => database.documents.get('games/g3') as unknown as QuizGame | undefined;
+
+    beforeEach(async () => {
+      // The partner answers the author's game; the author answered the first question already.
+      signInAs('uid-partner');
+      putOnline(
+        makeGame({
+          gameId: 'g3',
+          multiplayer: true,
+          state: 'ANSWERING',
+          partnerUid: 'uid-partner',
+          currentQuestionId: 'q:9:2',
+          partnerAnswers: { 'q:9:1': 'a:9:1:a' },
+        }),
+      );
+      await service.loadGame('g3');
+      database.offline = true;
+    });
+
+    it('reaches the game once the line is back, over the answers the game holds then', async () => {
+      let written = false;
+      const answering = service.selectAnswer('q:9:2', 'a:9:2:c').then(() => (written = true));
+      await flush();
+      expect(written).toBe(false);
+      // Written by this account on another phone while this one was away.
+      stored()!.partnerAnswers['q:9:0'] = 'a:9:0:b';
+
+      database.reconnect();
+      await answering;
+      expect(stored()?.partnerAnswers).toEqual({
+        'q:9:0': 'a:9:0:b',
+        'q:9:1': 'a:9:1:a',
+        'q:9:2': 'a:9:2:c',
+      });
+      expect(stored()?.authorAnswers).toEqual({});
+    });
+
+    it('keeps waiting through a line that drops again before the write', async () => {
+      const answering = service.selectAnswer('q:9:2', null);
+      await flush();
+      database.offline = false;
+      database.reconnect();
+      database.offline = true;
+      await flush();
+      database.reconnect();
+      await answering;
+      expect(stored()?.partnerAnswers).toEqual({ 'q:9:1': 'a:9:1:a', 'q:9:2': null });
+    });
+
+    it.each<[string, Partial<QuizGame>]>([
+      ['its question has closed', { currentQuestionId: 'q:9:3' }],
+      ['the game has ended', { state: 'SUMMARY' }],
+    ])('is dropped when %s meanwhile', async (_, now) => {
+      const answering = service.selectAnswer('q:9:2', 'a:9:2:c');
+      await flush();
+      Object.assign(stored()!, now);
+      database.reconnect();
+      await expect(answering).rejects.toThrow('odpowiedź nie została zapisana');
+      expect(stored()?.partnerAnswers).toEqual({ 'q:9:1': 'a:9:1:a' });
+    });
+
+    it('is dropped when the game is unloaded before the line is back', async () => {
+      const answering = service.selectAnswer('q:9:2', 'a:9:2:c');
+      await flush();
+      service.unloadGame();
+      await expect(answering).rejects.toThrow('odpowiedź nie została zapisana');
+      database.reconnect();
+      await flush();
+      expect(stored()?.partnerAnswers).toEqual({ 'q:9:1': 'a:9:1:a' });
+    });
+  });
+
   it('unloads: the store subscription ends, nothing is published, and the author flag stays', async () => {
     const game = makeGame({ gameId: 'g1' });
     await local.saveNew('g1', game);

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { newGameProgress, type QuizGame } from '@misja/protocol';
 import { AuthService } from '../accounts/auth.service';
+import { isConnectionLost } from '../cloud/document-database';
 import { UserProfileService } from '../accounts/user-profile.service';
 import type { Quiz } from '../content/quiz';
 import { QuizService, type EmptyQuiz } from '../content/quiz.service';
@@ -24,6 +25,7 @@ export class QuizGameService {
   storeSubscription: Subscription | undefined;
   // Moved on by every unload, so a load that a later load or unload overtook loads nothing.
   private loadTicket = 0;
+  private readonly reconnectWaits = new Set<() => void>();
 
   constructor(
     readonly quizService: QuizService,
@@ -108,6 +110,7 @@ export class QuizGameService {
 
   unloadGame(): void {
     this.loadTicket++;
+    for (const cancel of [...this.reconnectWaits]) cancel();
     this.storeSubscription?.unsubscribe();
     this.storeSubscription = undefined;
     this.quizGame.next(undefined);
@@ -120,19 +123,71 @@ export class QuizGameService {
     if (record === undefined || store === undefined) {
       throw new Error('Brak wczytanej gry: nie można zapisać odpowiedzi.');
     }
-    if (this.userAnAuthor) {
-      await store.update(record.gameId, {
-        authorAnswers: { ...record.authorAnswers, [String(questionId)]: answerId },
-      });
-    } else {
-      await store.update(record.gameId, {
-        partnerAnswers: { ...record.partnerAnswers, [String(questionId)]: answerId },
-      });
+    try {
+      await this.writeAnswer(store, record, questionId, answerId);
+    } catch (failure) {
+      if (store !== this.onlineDocumentStoreService || !isConnectionLost(failure)) throw failure;
+      await this.answerOnceBack(record.gameId, questionId, answerId);
     }
   }
 
   passAnswer(questionId: string): Promise<void> {
     return this.selectAnswer(questionId, null);
+  }
+
+  private writeAnswer(
+    store: DocumentStore<QuizGame>,
+    record: QuizGame,
+    questionId: string,
+    answerId: string | null,
+  ): Promise<void> {
+    if (this.userAnAuthor) {
+      return store.update(record.gameId, {
+        authorAnswers: { ...record.authorAnswers, [String(questionId)]: answerId },
+      });
+    }
+    return store.update(record.gameId, {
+      partnerAnswers: { ...record.partnerAnswers, [String(questionId)]: answerId },
+    });
+  }
+
+  /** An answer given while the line was down reaches the game once it is back, if still open. */
+  private async answerOnceBack(
+    gameId: string,
+    questionId: string,
+    answerId: string | null,
+  ): Promise<void> {
+    const ticket = this.loadTicket;
+    const unloaded = () => new Error('Gra została zamknięta: odpowiedź nie została zapisana.');
+    for (;;) {
+      if (!(await this.nextReconnect()) || ticket !== this.loadTicket) throw unloaded();
+      try {
+        // The game as it stands now: the question may have closed while the line was down.
+        const game = await this.onlineDocumentStoreService.getById(gameId);
+        if (ticket !== this.loadTicket) throw unloaded();
+        if (game?.state !== 'ANSWERING' || game.currentQuestionId !== String(questionId)) {
+          throw new Error('Czas na to pytanie minął: odpowiedź nie została zapisana.');
+        }
+        await this.writeAnswer(this.onlineDocumentStoreService, game, questionId, answerId);
+        return;
+      } catch (failure) {
+        if (!isConnectionLost(failure)) throw failure;
+      }
+    }
+  }
+
+  /** True at the next reconnection, false once the game is unloaded first. */
+  private nextReconnect(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const finish = (back: boolean) => {
+        stop();
+        this.reconnectWaits.delete(cancel);
+        resolve(back);
+      };
+      const cancel = () => finish(false);
+      const stop = this.onlineDocumentStoreService.onReconnect(() => finish(true));
+      this.reconnectWaits.add(cancel);
+    });
   }
 
   getCurrentDocumentStore(): DocumentStore<QuizGame> | undefined {

@@ -6,15 +6,17 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp, IonRouterOutlet, Platform, ToastController } from '@ionic/angular/standalone';
 import { backPressAction } from './back-button-rules';
+import { ConnectionBannerComponent } from './connection-banner.component';
 import { NavAnimationService } from './nav-animation.service';
 
 /** The root: one screen outlet, portrait, the splash and status bar, the back-button rules. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, ConnectionBannerComponent],
   template: `<ion-app
     ><ion-router-outlet [animation]="pageTransitionAnimation"></ion-router-outlet
-  ></ion-app>`,
+    ><app-connection-banner
+  /></ion-app>`,
   styles: `
     ion-app {
       background: #0d1030 url('/assets/background-dark.svg') center / cover no-repeat;

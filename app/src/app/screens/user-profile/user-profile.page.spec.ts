@@ -210,6 +210,24 @@ describe('UserProfilePage', () => {
       expect(page.score).toBe(0);
     });
 
+    it('fills in once the cloud is back when it opened while the load had failed', async () => {
+      db.offline = true;
+      await signIn({ avatar: MALE, achievements: { A: '3', B: '4' } });
+      await show();
+      expect([page.username, page.score, page.avatar]).toEqual(['', 0, undefined]);
+
+      db.reconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([page.username, page.score, page.avatar]).toEqual(['kosmonauta7', 7, MALE]);
+
+      // Once left, the screen no longer follows the account.
+      page.ionViewWillLeave();
+      db.documents.set(PROFILE_PATH, { uid: UID, username: 'kosmonauta7', achievements: {} });
+      db.reconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(page.score).toBe(7);
+    });
+
     it('keeps what the helmet showed when the avatar read fails', async () => {
       await signIn({ avatar: MALE });
       await show();

@@ -10,7 +10,8 @@ import {
 import type { Avatar } from '@misja/protocol';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
-import { AuthService } from '../../accounts/auth.service';
+import type { Subscription } from 'rxjs';
+import { AuthService, type HeldUser } from '../../accounts/auth.service';
 import {
   createDefaultAvatar,
   getAvatarCatalogue,
@@ -48,6 +49,7 @@ export class UserProfilePage {
   originalAvatar: Avatar | undefined;
   avatar: Avatar | undefined;
   tmpAvatar: Avatar | undefined;
+  private accountChanges: Subscription | undefined;
 
   constructor(
     private readonly authService: AuthService,
@@ -69,6 +71,21 @@ export class UserProfilePage {
       void this.router.navigateByUrl('/members/main-menu');
       return;
     }
+    this.showAccount(user);
+    // A load that failed while the cloud was away lands later: the screen fills in then.
+    this.accountChanges?.unsubscribe();
+    this.accountChanges = this.authService.accountDataChanges.subscribe(() => {
+      const held = this.authService.currentUser;
+      if (held !== undefined) this.showAccount(held);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.accountChanges?.unsubscribe();
+    this.accountChanges = undefined;
+  }
+
+  private showAccount(user: HeldUser): void {
     // The fail-safe record has no pseudonym.
     this.username = user.username ?? '';
     this.score = this.calculateScore();
@@ -82,6 +99,7 @@ export class UserProfilePage {
       },
       (failure: unknown) => console.log('[UserProfilePage.ionViewWillEnter]: avatar read', failure),
     );
+    this.changeDetector.markForCheck();
   }
 
   /** The caption under the points, in the form their number takes: "1 PUNKT DOŚWIADCZENIA". */

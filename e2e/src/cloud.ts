@@ -10,6 +10,12 @@ export const RESULTS_DIR = join(REPO_ROOT, 'e2e', 'test-results');
 export interface RunningCloud {
   url: string;
   dataDir: string;
+  /** Ends the cloud's process with that signal and waits until it has exited. */
+  halt(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Starts the cloud again on the same port and data folder, once it answers. */
+  resume(): Promise<void>;
+  /** `halt` then `resume`: the restart that open apps must live through. */
+  restart(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,34 +53,57 @@ export async function startCloud(
   const dataDir = mkdtempSync(join(tmpdir(), 'misja-e2e-'));
   mkdirSync(RESULTS_DIR, { recursive: true });
   const log = createWriteStream(join(RESULTS_DIR, `${name}.cloud.log`));
-  // Compiled by the suite's global setup, as `npm start` compiles it.
-  const child = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      GAME_START_DELAY_MS: '500',
-      GAME_GRACE_MS: '1000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.pipe(log);
-  child.stderr?.pipe(log);
   const url = `http://127.0.0.1:${port}`;
-  await waitForHealth(url, child, Date.now() + 30_000);
+  const spawnCloud = async (): Promise<ChildProcess> => {
+    // Compiled by the suite's global setup, as `npm start` compiles it.
+    const child = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        GAME_START_DELAY_MS: '500',
+        GAME_GRACE_MS: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+    await waitForHealth(url, child, Date.now() + 30_000);
+    return child;
+  };
+  let child: ChildProcess | undefined = await spawnCloud();
+
+  const halt = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> => {
+    const running = child;
+    child = undefined;
+    if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill(signal);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (running.exitCode === null && running.signalCode === null) {
+      running.kill('SIGKILL');
+      await exited;
+    }
+  };
+  const resume = async (): Promise<void> => {
+    if (child !== undefined) throw new Error('the cloud is already running');
+    child = await spawnCloud();
+  };
   return {
     url,
     dataDir,
+    halt,
+    resume,
+    async restart(signal) {
+      await halt(signal);
+      await resume();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await halt();
+      log.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

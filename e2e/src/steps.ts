@@ -27,10 +27,17 @@ export function isShown(page: Page, selector: string): Promise<boolean> {
   return page.evaluate(screenIsShown, selector);
 }
 
-/** Every error the pages throw, for a journey to end by expecting none. */
+/** Every error the pages throw and everything the cloud's CSP blocks, for a journey to end by expecting none. */
 export function pageErrors(...pages: Page[]): string[] {
   const errors: string[] = [];
-  for (const page of pages) page.on('pageerror', (error) => errors.push(error.message));
+  for (const page of pages) {
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+        errors.push(message.text());
+      }
+    });
+  }
   return errors;
 }
 

@@ -1,3 +1,4 @@
 export * from './documents';
 export * from './wire';
 export * from './scoring';
+export * from './usernames';

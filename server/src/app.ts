@@ -20,6 +20,7 @@ import { toHttpError } from './errors';
 import { pushPlugin } from './push/push-plugin';
 import { PushService } from './push/push-service';
 import { SqlitePushStorage } from './push/push-storage';
+import { useSecurityHeaders } from './security-headers';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
 import { limitQueuedBytes } from './wire-frames';
@@ -68,6 +69,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     const { status, body } = toHttpError(error, request.log, `${request.method} ${request.url}`);
     return reply.code(status).send(body);
   });
+  await useSecurityHeaders(fastify, config.appDir);
   const checkpointer = startCheckpointer(join(config.dataDir, DATABASE_FILE), (message) =>
     fastify.log.error({ message }, 'checkpoint failed'),
   );
@@ -82,6 +84,10 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
   });
   limitQueuedBytes(io, config.socketLimits.queuedBytesPerConnection);
+  // Long-polling answers bypass Fastify; they are not to be sniffed either.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  });
 
   const feed = new ChangeFeed((error) =>
     fastify.log.error({ err: error }, 'change handler failed'),
@@ -97,6 +103,9 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   const accounts = new AccountService(new SqliteAccountStorage(db), {
     now,
     usernameHolder: (username) => documents.usernameHolder(username),
+    createUserRecord: async (record) => {
+      await documents.set(BACKEND, `users/${record.uid}`, { ...record });
+    },
     signInLimits: new SignInLimits(
       new SqliteSignInAttemptStorage(db),
       {

@@ -224,6 +224,14 @@ describe('garbage thrown at the cloud', () => {
       ['application/json', 'null'],
       ['application/json', JSON.stringify({ email: ['a@b.pl'], password: { length: 10 } })],
       ['application/json', JSON.stringify({ title: 7, body: null })],
+      [
+        'application/json',
+        JSON.stringify({ email: 'a@b.pl', password: 'sekret-123', username: 'Ola1', gender: 'x' }),
+      ],
+      [
+        'application/json',
+        JSON.stringify({ email: 'c@d.pl', password: 'sekret-123', username: 5 }),
+      ],
       ['text/plain', 'email=a@b.pl&password=sekret-123'],
       ['application/x-www-form-urlencoded', 'email=a%40b.pl&password=sekret-123'],
     ];
@@ -256,6 +264,8 @@ describe('garbage thrown at the cloud', () => {
       `/usernames/${'a'.repeat(5000)}`,
       '/usernames/%E0%A4%A',
       '/usernames/?x=1',
+      '/usernames/Ola1',
+      '/usernames/ola1%E2%80%8B',
     ]) {
       const answer = await running.cloud.fastify.inject({ method: 'GET', url });
       expect(answer.statusCode, url).toBeGreaterThanOrEqual(400);

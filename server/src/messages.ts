@@ -26,7 +26,9 @@ export const MESSAGES = {
   signInRequired: 'Zaloguj się, aby korzystać z danych.',
   adminKeyInvalid: 'Nieprawidłowy klucz administratora.',
   tooManyAdminRequests: 'Zbyt wiele żądań administratora z tego adresu. Spróbuj ponownie później.',
-  usernameInvalid: 'Nieprawidłowy pseudonim.',
+  usernameInvalid:
+    'Nieprawidłowy pseudonim: co najmniej 4 znaki, tylko małe litery bez polskich znaków i cyfry, ' +
+    'na początku litera.',
   usernameTaken: 'Ten pseudonim jest już zajęty. Wybierz inny.',
 
   pathInvalid:
@@ -86,6 +88,9 @@ export const MESSAGES = {
 
   deviceInvalid: 'Nieprawidłowy identyfikator urządzenia.',
   deviceNotRegistered: 'Urządzenie nie jest zarejestrowane do powiadomień.',
+  deviceTaken:
+    'To urządzenie odbiera już powiadomienia innego konta. Wyloguj się z tamtego konta na tym ' +
+    'urządzeniu albo zarejestruj je pod nowym identyfikatorem.',
   topicDenied: 'Możesz subskrybować tylko swój temat i „public-announcements”.',
   announcementInvalid: 'Ogłoszenie musi mieć tytuł (do 200 znaków) i treść (do 2000 znaków).',
 } as const;

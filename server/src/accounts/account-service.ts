@@ -1,3 +1,4 @@
+import { isValidUsername, userTopic, type Gender, type UserRecord } from '@misja/protocol';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { CloudError } from '../errors';
@@ -29,6 +30,8 @@ export interface AccountServiceOptions {
   now: () => number;
   /** The account that holds a pseudonym, if any; sign-up refuses a pseudonym held by another. */
   usernameHolder: (username: string) => Promise<string | null>;
+  /** Writes `users/<uid>`; refuses a pseudonym that another account holds, atomically. */
+  createUserRecord: (record: Omit<UserRecord, 'gender'> & { gender?: Gender }) => Promise<void>;
   signInLimits: SignInLimits;
 }
 
@@ -63,17 +66,27 @@ export class AccountService {
     this.accountDeletionHandlers.push(handler);
   }
 
-  async signUp(input: { email: string; password: string; username?: string }): Promise<SignedIn> {
+  /**
+   * A new account. Given a pseudonym, its `users/<uid>` record is written with it before the
+   * account is answered, and an account whose pseudonym was taken meanwhile is removed again.
+   */
+  async signUp(input: {
+    email: string;
+    password: string;
+    username?: string;
+    gender?: Gender;
+  }): Promise<SignedIn> {
     const email = normaliseEmail(input.email);
     if (!emailSchema.safeParse(email).success || email.length > 254) {
       throw new CloudError('invalid-argument', MESSAGES.emailInvalid);
     }
     checkPassword(input.password);
-    if (input.username !== undefined) {
-      if (input.username.trim() === '' || input.username.length > 64) {
+    const { username, gender } = input;
+    if (username !== undefined) {
+      if (!isValidUsername(username)) {
         throw new CloudError('invalid-argument', MESSAGES.usernameInvalid);
       }
-      if ((await this.options.usernameHolder(input.username)) !== null) {
+      if ((await this.options.usernameHolder(username)) !== null) {
         throw new CloudError('already-exists', MESSAGES.usernameTaken);
       }
     }
@@ -85,6 +98,15 @@ export class AccountService {
     const created = await this.storage.createAccount({ uid, email, passwordHash }, this.now());
     // Two sign-ups for one address can pass the check above together; the storage decides.
     if (!created) throw new CloudError('already-exists', MESSAGES.emailTaken);
+    if (username !== undefined) {
+      const record = { uid, username, email, topicName: userTopic(uid) };
+      try {
+        await this.options.createUserRecord(gender === undefined ? record : { ...record, gender });
+      } catch (error) {
+        await this.storage.deleteAccount(uid);
+        throw error;
+      }
+    }
     return { uid, email, token: await this.startSession(uid) };
   }
 

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import { HTTP_ROUTES } from '@misja/protocol';
+import { HTTP_ROUTES, isValidUsername, type Gender } from '@misja/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RateLimits } from '../config';
@@ -22,7 +22,10 @@ const credentials = z.strictObject({
   email: z.string().max(320),
   password: z.string().max(4096),
 });
-const signUpBody = credentials.extend({ username: z.string().max(200).optional() });
+const signUpBody = credentials.extend({
+  username: z.string().max(200).optional(),
+  gender: z.enum(['female', 'male'] satisfies Gender[]).optional(),
+});
 const usernameParams = z.strictObject({ username: z.string().min(1).max(200) });
 
 const AUTH_BODY_LIMIT = 16 * 1024;
@@ -96,6 +99,7 @@ export async function accountsPlugin(
 
   fastify.get(`${HTTP_ROUTES.usernames}:username`, async (request) => {
     const { username } = parse(usernameParams, request.params);
+    if (!isValidUsername(username)) throw invalid(MESSAGES.usernameInvalid);
     return { available: (await usernameHolder(username)) === null };
   });
 

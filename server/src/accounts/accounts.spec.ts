@@ -109,6 +109,98 @@ describe('accounts', () => {
     expect(answer).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
   });
 
+  it.each(['Ola1', 'ola1 ', '\u043ela1', 'ola1\u200b', 'ola', '1ola', ''])(
+    'refuses a sign-up with the pseudonym %j and leaves no account',
+    async (username) => {
+      const email = `pseudonim${Buffer.from(username).toString('hex')}@example.com`;
+      const answer = await post(url, '/auth/sign-up', { email, password: 'rakieta', username });
+      expect(answer).toEqual({
+        status: 400,
+        body: { code: 'invalid-argument', message: MESSAGES.usernameInvalid },
+      });
+      expect((await post(url, '/auth/sign-in', { email, password: 'rakieta' })).status).toBe(401);
+    },
+  );
+
+  it('writes the user record of a sign-up with a pseudonym', async () => {
+    const answer = await post(url, '/auth/sign-up', {
+      email: 'rekord@example.com',
+      password: 'rakieta',
+      username: 'rekord1',
+      gender: 'male',
+    });
+    const { uid, token } = answer.body as { uid: string; token: string };
+    const socket = await connect(url, token);
+    expect(await request(socket, 'doc:get', { path: `users/${uid}` })).toEqual({
+      ok: true,
+      exists: true,
+      data: {
+        uid,
+        username: 'rekord1',
+        email: 'rekord@example.com',
+        gender: 'male',
+        topicName: `user-${uid}`,
+      },
+    });
+    socket.disconnect();
+  });
+
+  it('gives a pseudonym to one of two sign-ups racing for it, and leaves no other account', async () => {
+    const emails = Array.from({ length: 8 }, (_, index) => `wyscig${index}@example.com`);
+    const answers = await Promise.all(
+      emails.map((email) =>
+        post(url, '/auth/sign-up', { email, password: 'rakieta', username: 'wyscig1' }),
+      ),
+    );
+    const winners = answers.filter((answer) => answer.status === 200);
+    expect(winners).toHaveLength(1);
+    for (const answer of answers.filter((each) => each.status !== 200)) {
+      expect(answer).toEqual({
+        status: 400,
+        body: { code: 'already-exists', message: MESSAGES.usernameTaken },
+      });
+    }
+    const signIns = await Promise.all(
+      emails.map((email) => post(url, '/auth/sign-in', { email, password: 'rakieta' })),
+    );
+    expect(signIns.map((answer) => answer.status).sort()).toEqual([
+      200, 401, 401, 401, 401, 401, 401, 401,
+    ]);
+    const { uid } = winners[0]!.body as { uid: string };
+    const record = await running.cloud.documents.get(BACKEND, `users/${uid}`);
+    expect(record.data?.['username']).toBe('wyscig1');
+  });
+
+  it('holds the pseudonym rule on every write of a user record', async () => {
+    const user = await registeredUser(url);
+    const path = `users/${user.uid}`;
+    const record = (username: unknown) => ({
+      uid: user.uid,
+      username,
+      email: user.email,
+      gender: 'female',
+      topicName: `user-${user.uid}`,
+    });
+    const invalidName = {
+      ok: false,
+      error: { code: 'invalid-argument', message: MESSAGES.usernameInvalid },
+    };
+    for (const username of ['Ola1', 'ola1 ', '\u043ela1', 'ola1\u200b']) {
+      expect(await request(user.socket, 'doc:set', { path, data: record(username) })).toEqual(
+        invalidName,
+      );
+      expect(await request(user.socket, 'doc:update', { path, fields: { username } })).toEqual(
+        invalidName,
+      );
+    }
+    expect(await request(user.socket, 'doc:get', { path })).toEqual({
+      ok: true,
+      exists: true,
+      data: record(user.username),
+    });
+    user.socket.disconnect();
+  });
+
   it('refuses an address that is taken, whatever its case', async () => {
     const user = await signUp(url);
     const answer = await post(url, '/auth/sign-up', {
@@ -284,7 +376,11 @@ describe('accounts', () => {
     expect((await send(url, 'GET', `/usernames/${user.username}`)).body).toEqual({
       available: false,
     });
-    expect((await send(url, 'GET', '/usernames/nikt-taki')).body).toEqual({ available: true });
+    expect((await send(url, 'GET', '/usernames/niktaki1')).body).toEqual({ available: true });
+    expect(await send(url, 'GET', '/usernames/Niktaki1')).toEqual({
+      status: 400,
+      body: { code: 'invalid-argument', message: MESSAGES.usernameInvalid },
+    });
   });
 });
 

@@ -100,6 +100,11 @@ const writeCases: WriteCase[] = [
   ['the owner leaves out the uid', author, `users/${AUTHOR}`, null, record(AUTHOR, { uid: undefined }), NO_FACTS, denied(MESSAGES.userRecordUid)],
   ['the owner writes another topic', author, `users/${AUTHOR}`, null, record(AUTHOR, { topicName: `user-${FRIEND}` }), NO_FACTS, denied(MESSAGES.userRecordTopic)],
   ['the owner writes no pseudonym', author, `users/${AUTHOR}`, null, record(AUTHOR, { username: '  ' }), NO_FACTS, denied(MESSAGES.usernameInvalid, 'invalid-argument')],
+  ['the owner writes an upper-case pseudonym', author, `users/${AUTHOR}`, null, record(AUTHOR, { username: 'Ola1' }), NO_FACTS, denied(MESSAGES.usernameInvalid, 'invalid-argument')],
+  ['the owner writes a pseudonym with a trailing space', author, `users/${AUTHOR}`, null, record(AUTHOR, { username: 'ola1 ' }), NO_FACTS, denied(MESSAGES.usernameInvalid, 'invalid-argument')],
+  ['the owner writes a pseudonym with a Cyrillic letter', author, `users/${AUTHOR}`, null, record(AUTHOR, { username: '\u043ela1' }), NO_FACTS, denied(MESSAGES.usernameInvalid, 'invalid-argument')],
+  ['the owner writes a pseudonym with a zero-width space', author, `users/${AUTHOR}`, null, record(AUTHOR, { username: 'ola1\u200b' }), NO_FACTS, denied(MESSAGES.usernameInvalid, 'invalid-argument')],
+  ['the owner writes a pseudonym that is not text', author, `users/${AUTHOR}`, null, record(AUTHOR, { username: 1234 }), NO_FACTS, denied(MESSAGES.usernameInvalid, 'invalid-argument')],
   ['the owner takes a held pseudonym', author, `users/${AUTHOR}`, null, record(AUTHOR), { ...NO_FACTS, usernameHolder: FRIEND }, denied(MESSAGES.usernameTaken, 'already-exists')],
   ['the owner removes own record', author, `users/${AUTHOR}`, record(AUTHOR), null, NO_FACTS, denied(MESSAGES.deleteDenied)],
   // user-profiles/<uid>

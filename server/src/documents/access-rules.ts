@@ -1,4 +1,5 @@
 import {
+  isValidUsername,
   isWaitingInvitation,
   userTopic,
   type Collection,
@@ -171,9 +172,7 @@ function writeUserRecord(
   if (proposed['uid'] !== uid) return refuse(MESSAGES.userRecordUid);
   if (proposed['topicName'] !== userTopic(uid)) return refuse(MESSAGES.userRecordTopic);
   const username = proposed['username'];
-  if (typeof username !== 'string' || username.trim() === '' || username.length > 64) {
-    return refuse(MESSAGES.usernameInvalid, 'invalid-argument');
-  }
+  if (!isValidUsername(username)) return refuse(MESSAGES.usernameInvalid, 'invalid-argument');
   if (facts.usernameHolder !== null && facts.usernameHolder !== uid) {
     return refuse(MESSAGES.usernameTaken, 'already-exists');
   }

@@ -47,12 +47,11 @@ export class PushService {
 
   async register({ socket, state, afterAck }: RequestContext, deviceId: string): Promise<void> {
     const uid = signedIn(state);
-    if (state.deviceId !== undefined && state.deviceId !== deviceId) this.detach(socket);
-    await this.storage.registerDevice(deviceId, uid, this.now());
-    for (const other of this.live.get(deviceId)?.keys() ?? []) {
-      const actor = stateOf(other).actor;
-      if (actor.kind !== 'user' || actor.uid !== uid) this.detach(other);
+    // A device id stays with the account that registered it until it is deleted.
+    if (!(await this.storage.registerDevice(deviceId, uid, this.now()))) {
+      throw new CloudError('permission-denied', MESSAGES.deviceTaken);
     }
+    if (state.deviceId !== undefined && state.deviceId !== deviceId) this.detach(socket);
     let sockets = this.live.get(deviceId);
     if (sockets === undefined) {
       sockets = new Map();

@@ -7,8 +7,8 @@ export interface QueuedPush {
 
 /** Devices, their topics and the pushes waiting for them; one implementation per engine. */
 export interface PushStorage {
-  /** Binds the device to the account; a device that changes hands loses its topics and queue. */
-  registerDevice(deviceId: string, uid: string, now: number): Promise<void>;
+  /** Binds the device to the account; false when another account holds it. */
+  registerDevice(deviceId: string, uid: string, now: number): Promise<boolean>;
   deleteDevice(deviceId: string): Promise<void>;
   /** Removes every device of the account and gives their ids. */
   deleteDevicesOf(uid: string): Promise<string[]>;
@@ -37,7 +37,8 @@ export class SqlitePushStorage implements PushStorage {
         'SELECT uid FROM push_devices WHERE device_id = ?',
       ),
       insertDevice: db.prepare(
-        'INSERT INTO push_devices (device_id, uid, registered_at) VALUES (?, ?, ?)',
+        'INSERT INTO push_devices (device_id, uid, registered_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (device_id) DO NOTHING',
       ),
       deleteDevice: db.prepare('DELETE FROM push_devices WHERE device_id = ?'),
       devicesOfUser: db.prepare<[string], { device_id: string }>(
@@ -66,14 +67,11 @@ export class SqlitePushStorage implements PushStorage {
     };
   }
 
-  async registerDevice(deviceId: string, uid: string, now: number): Promise<void> {
-    this.db.transaction(() => {
-      const owner = this.statements.owner.get(deviceId)?.uid;
-      if (owner === uid) return;
-      // Deleting cascades to the device's topics and queue.
-      if (owner !== undefined) this.statements.deleteDevice.run(deviceId);
-      this.statements.insertDevice.run(deviceId, uid, now);
-    })();
+  async registerDevice(deviceId: string, uid: string, now: number): Promise<boolean> {
+    return (
+      this.statements.insertDevice.run(deviceId, uid, now).changes === 1 ||
+      this.statements.owner.get(deviceId)?.uid === uid
+    );
   }
 
   async deleteDevice(deviceId: string): Promise<void> {

@@ -196,18 +196,59 @@ describe('push', () => {
     expect((await send(userTopic(user.uid), 'Nikt')).devices).toBe(0);
   });
 
-  it('gives a device that changes hands none of the former account’s pushes', async () => {
-    const former = await signUp(running.url);
+  it('keeps a device with the account that registered it, which may register it again', async () => {
+    const owner = await signUp(running.url);
+    const other = await signUp(running.url);
+    const deviceId = newDeviceId();
+    const phone = await opened(owner, deviceId);
+    const intruder = await connect(running.url, other.token);
+    open.push(intruder);
+    expect(await request(intruder, 'push:register', { deviceId })).toEqual({
+      ok: false,
+      error: { code: 'permission-denied', message: MESSAGES.deviceTaken },
+    });
+    expect(await request(intruder, 'push:subscribe', { topic: userTopic(other.uid) })).toEqual({
+      ok: false,
+      error: { code: 'invalid-argument', message: MESSAGES.deviceNotRegistered },
+    });
+    const again = await opened(owner, deviceId, []);
+    const sent = await send(userTopic(owner.uid), 'Nadal dla właściciela');
+    expect(sent.devices).toBe(1);
+    await phone.inbox.waitFor(1);
+    await again.inbox.waitFor(1);
+  });
+
+  it.each([
+    [
+      'push:delete-instance',
+      async (phone: Device) => {
+        expect(await request(phone.socket, 'push:delete-instance', {})).toEqual({ ok: true });
+      },
+    ],
+    [
+      'the deletion of its account',
+      async (_phone: Device, owner: TestUser) => {
+        const deleted = await fetch(`${running.url}/auth/account`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${owner.token}` },
+        });
+        expect(deleted.status).toBe(204);
+      },
+    ],
+  ])('frees a device after %s, with none of its pushes', async (_case, free) => {
+    const owner = await signUp(running.url);
     const next = await signUp(running.url);
     const deviceId = newDeviceId();
-    const phone = await opened(former, deviceId);
-    phone.socket.disconnect();
-    await send(userTopic(former.uid), 'Dla poprzedniego');
-    const taken = await opened(next, deviceId, []);
+    const phone = await opened(owner, deviceId);
+    await free(phone, owner);
+    await send(userTopic(owner.uid), 'Dla poprzedniego');
+    const taken = await opened(next, deviceId, [userTopic(next.uid)]);
+    expect((await send(userTopic(owner.uid), 'Znowu dla poprzedniego')).devices).toBe(0);
+    await send(userTopic(next.uid), 'Dla nowego');
+    const [push] = await taken.inbox.waitFor(1);
+    expect(push!.notification.title).toBe('Dla nowego');
     await settle(taken.socket);
-    expect((await send(userTopic(former.uid), 'Znowu dla poprzedniego')).devices).toBe(0);
-    await settle(taken.socket);
-    expect(taken.inbox.items).toEqual([]);
+    expect(taken.inbox.items).toHaveLength(1);
   });
 
   it('stops live delivery to a socket whose session is signed out', async () => {

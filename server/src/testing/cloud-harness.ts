@@ -33,6 +33,7 @@ export function testConfig(dataDir: string, overrides: Partial<CloudConfig> = {}
       signInFailuresPerEmail: 1000,
       signInFailuresPerAddress: 1000,
       signUpsPerAddress: 10_000,
+      adminRequestsPerAddress: 10_000,
     },
     // Roomy likewise: a test runs faster than any pupil; the limits' own tests set theirs.
     socketLimits: {

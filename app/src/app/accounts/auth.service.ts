@@ -75,7 +75,7 @@ export class AuthService {
   }
 
   async signUp({ email, password, gender, username }: SignUpData): Promise<AuthUser> {
-    const user = await this.authClient.signUp(email, password);
+    const user = await this.authClient.signUp(email, password, { username, gender });
     const record: UserRecord = {
       uid: user.uid,
       username,

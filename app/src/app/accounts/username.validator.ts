@@ -1,12 +1,11 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
+import { isValidUsername } from '@misja/protocol';
 
-const USERNAME = /^[a-z]+[a-z0-9]{3,}$/;
-
-/** The pseudonym rule: a lowercase letter first, then lowercase letters or digits, 4 or more in all. */
+/** The pseudonym rule, shared with the cloud: a lowercase Latin letter first, then lowercase letters or digits, 4 to 64 in all. */
 export class UsernameValidator {
   static username(field: AbstractControl): ValidationErrors | null {
     const value: unknown = field.value;
     if (value === null || value === undefined || value === '') return null;
-    return typeof value === 'string' && USERNAME.test(value) ? null : { username: true };
+    return isValidUsername(value) ? null : { username: true };
   }
 }

@@ -82,12 +82,17 @@ export class AuthClient {
     return () => void this.subscribers.delete(subscriber);
   }
 
-  signUp(email: string, password: string): Promise<CloudUser> {
-    return this.startSession(HTTP_ROUTES.signUp, email, password);
+  /** Given a pseudonym, the cloud reserves it and writes the user record with the account. */
+  signUp(
+    email: string,
+    password: string,
+    record?: { username: string; gender: string },
+  ): Promise<CloudUser> {
+    return this.startSession(HTTP_ROUTES.signUp, { email, password, ...record });
   }
 
   signIn(email: string, password: string): Promise<CloudUser> {
-    return this.startSession(HTTP_ROUTES.signIn, email, password);
+    return this.startSession(HTTP_ROUTES.signIn, { email, password });
   }
 
   async signOut(): Promise<void> {
@@ -126,8 +131,8 @@ export class AuthClient {
     return available;
   }
 
-  private async startSession(route: string, email: string, password: string): Promise<CloudUser> {
-    const answer = await this.send('POST', route, { body: { email, password } });
+  private async startSession(route: string, body: object): Promise<CloudUser> {
+    const answer = await this.send('POST', route, { body });
     if (answer.status !== 200) throw failureOf(answer);
     const session = readSession(answer.body);
     if (session === undefined || typeof session.token !== 'string') {

@@ -99,6 +99,30 @@ describe('PushBridge', () => {
     expect(errors).toEqual([refusal]);
   });
 
+  it('registers under a new id that outlives the page when another account holds its id', async () => {
+    const held = await bridge.getToken();
+    link.refusals.set(
+      `push:register {"deviceId":"${held}"}`,
+      new CloudFailure(
+        'permission-denied',
+        'To urządzenie odbiera już powiadomienia innego konta.',
+      ),
+    );
+    const tokens: string[] = [];
+    bridge.addListener('registration', (token) => tokens.push(token.value));
+    await bridge.register();
+
+    const fresh = await bridge.getToken();
+    expect(fresh).toMatch(/^[a-f0-9]{32}$/);
+    expect(fresh).not.toBe(held);
+    expect(tokens).toEqual([fresh]);
+    expect(link.sent).toEqual([
+      `push:register {"deviceId":"${held}"}`,
+      `push:register {"deviceId":"${fresh}"}`,
+    ]);
+    await expect(new PushBridge(new FakeLink(), storage).getToken()).resolves.toBe(fresh);
+  });
+
   it('acknowledges every push and hands each one over once, to every listener', () => {
     const seen: string[] = [];
     const show = (name: string) => (push: ReceivedPush) =>

@@ -61,11 +61,11 @@ export class PushBridge {
   private readonly topics = new Set<string>();
   /** Pushes already handed over, so that a redelivery after a reconnection is not shown twice. */
   private readonly seen: string[] = [];
-  private readonly deviceId: string;
+  private deviceId: string;
 
   constructor(
     private readonly link: CloudLink,
-    storage: Storage = defaultStorage(),
+    private readonly storage: Storage = defaultStorage(),
   ) {
     this.deviceId = stableDeviceId(storage);
     link.on('push:message', (payload) => this.receive(payload));
@@ -91,7 +91,7 @@ export class PushBridge {
     this.registered = true;
     for (;;) {
       try {
-        await this.link.request('push:register', { deviceId: this.deviceId });
+        await this.registerDevice();
         break;
       } catch (failure) {
         if (isConnectionLost(failure) && this.registered) {
@@ -161,7 +161,7 @@ export class PushBridge {
   private async restore(): Promise<void> {
     if (!this.registered) return;
     try {
-      await this.link.request('push:register', { deviceId: this.deviceId });
+      await this.registerDevice();
     } catch (failure) {
       console.log('[PushBridge.restore]: registration failed', failure);
       return;
@@ -182,6 +182,17 @@ export class PushBridge {
         resolve();
       });
     });
+  }
+
+  /** A device id that another account holds (a phone shared in class) is replaced by a new one. */
+  private async registerDevice(): Promise<void> {
+    try {
+      await this.link.request('push:register', { deviceId: this.deviceId });
+    } catch (failure) {
+      if (!this.refused() || (failure as CloudFailure).code !== 'permission-denied') throw failure;
+      this.deviceId = newDeviceId(this.storage);
+      await this.link.request('push:register', { deviceId: this.deviceId });
+    }
   }
 
   // A failure that came while connected is the cloud's answer, not a lost line.
@@ -226,6 +237,10 @@ function stableDeviceId(storage: Storage): string {
   } catch {
     // Without storage the id lasts as long as the page.
   }
+  return newDeviceId(storage);
+}
+
+function newDeviceId(storage: Storage): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   try {

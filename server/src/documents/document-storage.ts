@@ -1,7 +1,6 @@
 import type { Collection, DocumentData } from '@misja/protocol';
 import type { Actor } from '../actor';
 import type { QuotaLedger } from '../quotas/quota-ledger';
-import type { MeteredWrite } from '../quotas/quotas';
 import type { RuleFacts } from './access-rules';
 import type { DocPath } from './paths';
 
@@ -25,6 +24,14 @@ export interface DocumentRead {
   readonly facts: RuleFacts;
   /** The sequence of the last commit that the read already sees. */
   readonly sequence: number;
+}
+
+/** One write as the storage is about to commit it, with the stored sizes in bytes of UTF-8 JSON. */
+export interface MeteredWrite {
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  readonly beforeBytes: number;
+  readonly afterBytes: number;
 }
 
 /** How a write turns the stored document into the new one, and who may do it. */

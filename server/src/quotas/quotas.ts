@@ -3,19 +3,12 @@ import type { Actor } from '../actor';
 import type { Quotas } from '../config';
 import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
+import type { MeteredWrite } from '../documents/document-storage';
 import type { DocPath } from '../documents/paths';
 import type { QuotaLedger, SqliteQuotaLedger } from './quota-ledger';
 
 /** Every per-hour count looks back this far; a waiting invitation older than it no longer counts. */
 export const QUOTA_WINDOW_MS = 60 * 60 * 1000;
-
-/** One write as the storage is about to commit it, with the stored sizes in bytes of UTF-8 JSON. */
-export interface MeteredWrite {
-  readonly before: DocumentData | null;
-  readonly after: DocumentData | null;
-  readonly beforeBytes: number;
-  readonly afterBytes: number;
-}
 
 const creations = (uid: string) => `creations:${uid}`;
 const waiting = (uid: string) => `waiting:${uid}`;

@@ -1,9 +1,17 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { routes } from './app.routes';
 import { provideCloud } from './cloud/cloud.providers';
+import { AppUpdateService } from './shell/app-update.service';
 import { IdlePreloadingStrategy } from './shell/idle-preloading.strategy';
 
 export const appConfig: ApplicationConfig = {
@@ -14,5 +22,11 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: true }),
     provideRouter(routes, withPreloading(IdlePreloadingStrategy)),
     provideCloud(),
+    // The app shell and pictures stay on the phone: the app opens without a network.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppUpdateService).start()),
   ],
 };

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OFFLINE_MESSAGE } from '../../app/src/app/shell/connection-banner.component';
 import { useJourney } from './journey';
 import { shown } from './steps';
 
@@ -71,7 +72,7 @@ describe('the installable app', () => {
   });
 
   // Last in the file: it stops the cloud for good.
-  it('opens with the network cut, from what the phone kept', async () => {
+  it('opens with the network cut, from what the phone kept, and says it is offline', async () => {
     const page = await journey.phone();
     await controlledByWorker(page);
     await journey.cloud.stop();
@@ -81,5 +82,6 @@ describe('the installable app', () => {
       .poll(() => login.locator('img.title').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     expect(await page.title()).toBe('Kosmiczna misja');
+    await page.locator('app-connection-banner .banner', { hasText: OFFLINE_MESSAGE }).waitFor();
   });
 });

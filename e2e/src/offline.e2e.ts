@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { OFFLINE_MESSAGE } from '../../app/src/app/shell/connection-banner.component';
 import { useJourney } from './journey';
 import { shown } from './steps';
+
+const OFFLINE_MESSAGE = 'Brak połączenia. Łączę ponownie…';
 
 /** Waits until the service worker has installed every file of the app and controls the page. */
 async function controlledByWorker(page: Page): Promise<void> {

@@ -23,6 +23,12 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
   readonly failures = new Map<string, CloudFailure>();
   /** While set, every read and write fails as over a line that is down; `reconnect` ends it. */
   offline = false;
+  /** Stands in for the cloud's access rules: a failure refuses the write, nothing is stored. */
+  judge: (
+    path: string,
+    before: DocumentData | undefined,
+    after: DocumentData,
+  ) => CloudFailure | undefined = () => undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly reconnectHandlers = new Set<() => void>();
   clock: () => Date = () => new Date();
@@ -34,6 +40,7 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
       set: (data) =>
         this.later(path, () => {
           const stored = this.stamp(structuredClone(data as DocumentData));
+          this.enforce(path, stored);
           this.documents.set(path, stored);
           this.writes.push({ op: 'set', path, data: stored });
           this.publish(path);
@@ -45,6 +52,7 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
             throw new CloudFailure('not-found', 'Nie znaleziono dokumentu.');
           }
           const changes = this.stamp(structuredClone(fields as DocumentData));
+          this.enforce(path, { ...current, ...changes });
           this.documents.set(path, { ...current, ...changes });
           this.writes.push({ op: 'update', path, data: changes });
           this.publish(path);
@@ -92,6 +100,11 @@ export class InMemoryDocumentDatabase implements DocumentDatabase {
       active = false;
       set.delete(deliver);
     };
+  }
+
+  private enforce(path: string, after: DocumentData): void {
+    const refusal = this.judge(path, this.documents.get(path), after);
+    if (refusal !== undefined) throw refusal;
   }
 
   private publish(path: string): void {

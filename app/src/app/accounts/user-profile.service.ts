@@ -42,4 +42,24 @@ export class UserProfileService {
     if (profile === undefined) return;
     await profile.ref.update({ avatar });
   }
+
+  /** "Więcej czasu na odpowiedź": whether the pupil's own games give twice the time. */
+  hasMoreAnswerTime(): boolean {
+    return this.authService.userProfile?.data?.moreAnswerTime === true;
+  }
+
+  async setMoreAnswerTime(moreAnswerTime: boolean): Promise<void> {
+    const profile = this.authService.userProfile;
+    if (profile === undefined) return;
+    profile.data ??= { uid: '', username: '' };
+    const before = profile.data.moreAnswerTime;
+    profile.data.moreAnswerTime = moreAnswerTime;
+    try {
+      await profile.ref.update({ moreAnswerTime });
+    } catch (failure) {
+      // The switch shows what the profile holds: a failed write takes it back.
+      profile.data.moreAnswerTime = before;
+      throw failure;
+    }
+  }
 }

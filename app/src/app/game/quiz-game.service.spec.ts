@@ -112,6 +112,18 @@ describe('QuizGameService', () => {
       expect(service.getCurrentDocumentStore()).toBeUndefined();
     });
 
+    it.each<[string, boolean | undefined, boolean, number]>([
+      ['played alone 30 s a question by default', undefined, false, 30],
+      ['played alone 60 s a question with more time', true, false, 60],
+      ['with a friend 30 s a question when its author has no more time', false, true, 30],
+      ['with a friend 60 s a question on its author’s setting of more time', true, true, 60],
+    ])('gives a game %s', async (_, moreAnswerTime, multiplayer, seconds) => {
+      (auth.userProfile as { data: UserProfile }).data.moreAnswerTime = moreAnswerTime;
+      const gameId = await service.createGame(QUIZ_ID, multiplayer);
+      const game = multiplayer ? await online.getById(gameId) : await local.getById(gameId);
+      expect(game?.questionAnswerTimeInSeconds).toBe(seconds);
+    });
+
     it('fails without a game when the avatar cannot be read', async () => {
       database.failures.set(
         'user-profiles/uid-author',

@@ -11,6 +11,10 @@ import { LocalDocumentStoreService } from './local-document-store.service';
 import { OnlineDocumentStoreService } from './online-document-store.service';
 import { UtilsService } from './utils.service';
 
+/** Seconds per question; "Więcej czasu na odpowiedź" doubles them. */
+export const QUESTION_SECONDS = 30;
+export const MORE_TIME_QUESTION_SECONDS = 2 * QUESTION_SECONDS;
+
 function isQuiz(quiz: Quiz | EmptyQuiz): quiz is Quiz {
   return quiz.id !== undefined;
 }
@@ -54,7 +58,10 @@ export class QuizGameService {
       authorAvatar: authorAvatar ?? null,
       ...newGameProgress(),
       quizId: quizTemplateId,
-      questionAnswerTimeInSeconds: 30,
+      // A game with a friend runs on its author's setting.
+      questionAnswerTimeInSeconds: this.userProfileService.hasMoreAnswerTime()
+        ? MORE_TIME_QUESTION_SECONDS
+        : QUESTION_SECONDS,
       questions: quiz.questions,
     };
     await store.saveNew(game.gameId, game);

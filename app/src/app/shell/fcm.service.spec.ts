@@ -7,13 +7,15 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
 describe('FcmService', () => {
   let bridge: FakePushBridge;
   let navigateByUrl: ReturnType<typeof vi.fn>;
+  let router: { navigateByUrl: typeof navigateByUrl; url: string };
   let fcm: FcmService;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     bridge = new FakePushBridge();
     navigateByUrl = vi.fn(async () => true);
-    fcm = new FcmService(bridge.asPushBridge(), { navigateByUrl } as unknown as Router);
+    router = { navigateByUrl, url: '/members/main-menu' };
+    fcm = new FcmService(bridge.asPushBridge(), router as unknown as Router);
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -103,6 +105,40 @@ describe('FcmService', () => {
     deliver(bridge);
     expect(navigateByUrl).toHaveBeenCalledWith('/members/quiz-starter-invitation/game-7');
   });
+
+  it.each<[string, string, (b: FakePushBridge) => void, { opens: boolean; held: string[] }]>([
+    [
+      'a push received during a quiz',
+      '/members/quiz/g-1',
+      (b) => b.receive({ invitationId: 'game-7' }),
+      { opens: false, held: ['game-7'] },
+    ],
+    [
+      'a notification tapped during a quiz',
+      '/members/quiz/g-1',
+      (b) => b.tap({ invitationId: 'game-7' }),
+      { opens: true, held: [] },
+    ],
+    [
+      'a push received on the quiz starter',
+      '/members/quiz-starter/Q-1',
+      (b) => b.receive({ invitationId: 'game-7' }),
+      { opens: true, held: [] },
+    ],
+  ])(
+    '%s (at %s): the quiz is never left by itself',
+    async (_name, url, deliver, { opens, held }) => {
+      router.url = url;
+      const seen: string[] = [];
+      fcm.invitationsDuringQuiz.subscribe((id) => seen.push(id));
+      await fcm.initPush('user-u1');
+      deliver(bridge);
+      expect(navigateByUrl.mock.calls).toEqual(
+        opens ? [['/members/quiz-starter-invitation/game-7']] : [],
+      );
+      expect(seen).toEqual(held);
+    },
+  );
 
   it.each([[{}], [{ invitationId: '' }], [{ other: 'x' }]])(
     'opens nothing for the data %j',

@@ -1,13 +1,19 @@
 import { Injectable } from '@angular/core';
 import { Router } from '@angular/router';
+import { Subject, type Observable } from 'rxjs';
 import { PUBLIC_ANNOUNCEMENTS_TOPIC } from '@misja/protocol';
 import { PushBridge, type PushData } from '../cloud/push-bridge';
 
 const INVITATION_ROUTE = '/members/quiz-starter-invitation/';
+const QUIZ_ROUTE = '/members/quiz/';
 
 /** Push for the signed-in device: its two topics, and invitations that open their screen. */
 @Injectable({ providedIn: 'root' })
 export class FcmService {
+  private readonly heldInvitations = new Subject<string>();
+  /** Invitations pushed while a quiz is played: the quiz shows them instead of being left. */
+  readonly invitationsDuringQuiz: Observable<string> = this.heldInvitations.asObservable();
+
   constructor(
     private readonly pushBridge: PushBridge,
     private readonly router: Router,
@@ -32,11 +38,11 @@ export class FcmService {
     );
     this.pushBridge.addListener('pushNotificationReceived', (push) => {
       console.log('[FcmService.registerPush]: push received', push.notification, push.data);
-      this.openInvitation(push.data);
+      this.openInvitation(push.data, false);
     });
     this.pushBridge.addListener('pushNotificationActionPerformed', (action) => {
       console.log('[FcmService.registerPush]: notification tapped', action.notification.data);
-      this.openInvitation(action.notification.data);
+      this.openInvitation(action.notification.data, true);
     });
     void permission.then(
       (answer) => {
@@ -72,10 +78,14 @@ export class FcmService {
       );
   }
 
-  private openInvitation(data: PushData | undefined): void {
+  /** A tap always opens the invitation; a push that arrives during a quiz leaves the quiz be. */
+  private openInvitation(data: PushData | undefined, tapped: boolean): void {
     const invitationId = data?.['invitationId'];
-    if (typeof invitationId === 'string' && invitationId !== '') {
-      void this.router.navigateByUrl(INVITATION_ROUTE + invitationId);
+    if (typeof invitationId !== 'string' || invitationId === '') return;
+    if (!tapped && this.router.url.startsWith(QUIZ_ROUTE)) {
+      this.heldInvitations.next(invitationId);
+      return;
     }
+    void this.router.navigateByUrl(INVITATION_ROUTE + invitationId);
   }
 }

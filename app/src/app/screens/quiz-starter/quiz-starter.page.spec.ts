@@ -1,14 +1,16 @@
 import { ChangeDetectorRef } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import type { Avatar, DocumentData, Invitation, QuizGame } from '@misja/protocol';
 import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
+import { enforceInvitationRules } from '../../../testing/invitation-rules';
 import { AuthService } from '../../accounts/auth.service';
 import { UserProfileService } from '../../accounts/user-profile.service';
-import { CloudFailure, DOCUMENT_DATABASE } from '../../cloud/document-database';
+import { CloudFailure } from '../../cloud/document-database';
 import { QuizService } from '../../content/quiz.service';
 import { GameServerService } from '../../game/game-server.service';
+import { InvitationService } from '../../game/invitation.service';
 import { LocalDocumentStoreService } from '../../game/local-document-store.service';
 import { OnlineDocumentStoreService } from '../../game/online-document-store.service';
 import { QuizGameService } from '../../game/quiz-game.service';
@@ -17,8 +19,11 @@ import {
   EMPTY_USERNAME_MESSAGE,
   invitationStateMessage,
   LISTENER_FAILED_HEADER,
+  NO_LONGER_VALID_MESSAGE,
   QuizStarterPage,
+  SELF_INVITATION_MESSAGE,
   START_FAILED_HEADER,
+  WITHDRAW_FAILED_HEADER,
 } from './quiz-starter.page';
 
 const QUIZ_ID = 'PLANETA-EMOCJI';
@@ -48,9 +53,12 @@ class Phone {
   readonly avatarReads: (() => Promise<Avatar | undefined>)[] = [];
   readonly profiles = {
     getAvatar: vi.fn(() => this.avatarReads.shift()?.() ?? Promise.resolve(this.avatar)),
+    hasMoreAnswerTime: () => this.moreAnswerTime,
   };
+  moreAnswerTime = false;
   readonly games: QuizGameService;
   readonly server: GameServerService;
+  readonly invitations: InvitationService;
   readonly router = { navigateByUrl: vi.fn(async (_url: string) => true) };
   /** Dialogs in the order they were shown and taken away. */
   readonly dialogs: string[] = [];
@@ -73,6 +81,7 @@ class Phone {
   /** Two phones of one test share one cloud. */
   constructor(readonly database = new InMemoryDocumentDatabase()) {
     this.database.clock = () => NOW;
+    enforceInvitationRules(this.database);
     this.online = new OnlineDocumentStoreService(this.database);
     this.games = new QuizGameService(
       new QuizService(),
@@ -83,6 +92,12 @@ class Phone {
       this.profiles as unknown as UserProfileService,
     );
     this.server = new GameServerService(this.local, this.online);
+    this.invitations = new InvitationService(
+      this.games,
+      this.auth as unknown as AuthService,
+      this.profiles as unknown as UserProfileService,
+      this.database,
+    );
   }
 
   route(params: Record<string, string>) {
@@ -96,9 +111,7 @@ class Phone {
       new QuizService(),
       this.games,
       this.server,
-      this.auth as unknown as AuthService,
-      this.profiles as unknown as UserProfileService,
-      this.database,
+      this.invitations,
       this.loadingController as unknown as LoadingController,
       this.alertController as unknown as AlertController,
       { markForCheck: () => undefined } as ChangeDetectorRef,
@@ -125,11 +138,16 @@ class Phone {
     return (write.data as unknown as QuizGame).gameId;
   }
 
-  /** As the back end or the friend's phone would write it. */
   /** As the back end or the friend's phone would write it; lands once the cloud answers. */
   setInvitationState(gameId: string, state: string): void {
-    void this.database.doc(`invitations/${gameId}`).update({ state });
+    this.database
+      .doc(`invitations/${gameId}`)
+      .update({ state })
+      .catch((refusal: unknown) => this.refusals.push(refusal));
   }
+
+  /** Writes of `setInvitationState` that the cloud's rules refused. */
+  readonly refusals: unknown[] = [];
 
   putInvitation(invitation: Partial<Invitation> & { gameId: string }): void {
     this.database.documents.set(`invitations/${invitation.gameId}`, {
@@ -184,6 +202,7 @@ describe('QuizStarterPage', () => {
       'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
     ],
     ['REJECTED_USER_NOT_FOUND', 'Nie znaleziono gracza o podanym pseudonimie.'],
+    ['CANCELLED', 'Zaproszenie zostało wycofane.'],
     ['EXPIRED', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.'],
     ['sent', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.'],
     ['toString', 'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.'],
@@ -203,11 +222,12 @@ describe('QuizStarterPage', () => {
       expect(phone.navigations()).toEqual([]);
     });
 
-    it('an invitation id: acceptance mode with the invitation read behind a loading indicator', async () => {
+    it('an invitation id: acceptance mode with the invitation heard behind a loading indicator', async () => {
       phone.putInvitation({ gameId: 'g-7' });
       const page = phone.page({ invitationId: 'g-7' });
       expect(page.mode).toBe('INVITAION_ACCEPTANCE');
       expect(page.invitation).toBeUndefined();
+      expect(page.invitationNoLongerValid).toBe(false);
       await settle();
       expect(page.quiz).toBeUndefined();
       expect(page.invitation).toMatchObject({
@@ -215,7 +235,6 @@ describe('QuizStarterPage', () => {
         fromUser: 'olek',
         fromUserAvatar: OLEK,
       });
-      expect(page.receivedInvidationDoc?.path).toBe('invitations/g-7');
       expect(page.invitationText).toBe(
         'Użytkownik „olek” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?',
       );
@@ -228,14 +247,33 @@ describe('QuizStarterPage', () => {
         'a failed read',
         (p) => p.database.failures.set('invitations/g-7', new CloudFailure('internal', 'Błąd.')),
       ],
-    ])('an invitation id with %s: the box stays empty', async (_, prepare) => {
+      ['an invitation withdrawn', (p) => p.putInvitation({ gameId: 'g-7', state: 'CANCELLED' })],
+      [
+        'an invitation already accepted',
+        (p) => p.putInvitation({ gameId: 'g-7', state: 'ACCEPTED' }),
+      ],
+      [
+        'an invitation already rejected',
+        (p) => p.putInvitation({ gameId: 'g-7', state: 'REJECTED' }),
+      ],
+      [
+        'an invitation refused by the back end',
+        (p) => p.putInvitation({ gameId: 'g-7', state: 'REJECTED_ERROR' }),
+      ],
+    ])('an invitation id with %s: no longer valid, only the way back', async (_, prepare) => {
       prepare(phone);
       const page = phone.page({ invitationId: 'g-7' });
       await settle();
       expect(page.mode).toBe('INVITAION_ACCEPTANCE');
       expect(page.invitation).toBeUndefined();
+      expect(page.invitationNoLongerValid).toBe(true);
       expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
-      expect(phone.alerts).toEqual([]);
+      await page.acceptInvitation();
+      await settle();
+      expect(phone.database.writes).toEqual([]);
+      page.leaveInvitation();
+      expect(phone.navigations()).toEqual([MENU]);
+      expect(phone.database.listenerCount('invitations/g-7')).toBe(0);
     });
 
     it('neither id: straight to the main menu', async () => {
@@ -285,12 +323,13 @@ describe('QuizStarterPage', () => {
       expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
     });
 
-    it('"Graj z kolegą" opens the empty field; "ANULUJ" goes back and empties it', () => {
+    it('"Graj z kolegą" opens the empty field; "ANULUJ" goes back and empties it', async () => {
       const page = inviting(phone, 'ola');
       expect(page.mode).toBe('INVITE');
-      page.cancel();
+      await page.cancel();
       expect(page.mode).toBe('VIEW');
       expect(page.invitationForm.controls.username.value).toBe('');
+      expect(phone.loadingController.create).not.toHaveBeenCalled();
     });
   });
 
@@ -308,14 +347,28 @@ describe('QuizStarterPage', () => {
       expect(page.invitationStateMsg).toBe(EMPTY_USERNAME_MESSAGE);
       expect(phone.database.writes).toEqual([]);
       expect(phone.local.localStore.size).toBe(0);
-      page.cancel();
+      await page.cancel();
       expect(page.mode).toBe('VIEW');
     });
 
-    it('writes the game, then the invitation whole, listening before it exists', async () => {
+    it('the pupil’s own pseudonym is refused on the form, and nothing is written', async () => {
+      const page = inviting(phone, 'ALA');
+      await finished(page.inviteFriend());
+      expect(page.mode).toBe('INVITE');
+      expect(page.inviteError).toBe(SELF_INVITATION_MESSAGE);
+      expect(phone.database.writes).toEqual([]);
+      page.invitationForm.controls.username.setValue('olek');
+      await finished(page.inviteFriend());
+      expect(page.inviteError).toBe('');
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      expect(phone.invitationPaths()).toHaveLength(1);
+    });
+
+    it('writes the game, then the invitation, and shows that it is being sent', async () => {
       const page = inviting(phone, 'OLEK');
       const sending = page.inviteFriend();
       expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      expect(page.invitationStateMsg).toBe('Wysyłanie zaproszenia');
       await finished(sending);
       await settle();
       const gameId = phone.onlineGameId();
@@ -323,63 +376,28 @@ describe('QuizStarterPage', () => {
         `set games/${gameId}`,
         `set invitations/${gameId}`,
       ]);
-      expect(phone.database.documents.get(`invitations/${gameId}`)).toEqual({
-        authorId: 'uid-ala',
-        gameId,
-        fromUser: 'ala',
-        fromUserAvatar: ALA,
+      expect(phone.database.documents.get(`invitations/${gameId}`)).toMatchObject({
         toUser: 'olek',
-        created: NOW.toISOString(),
         state: 'NEW',
       });
-      expect(phone.database.documents.get(`games/${gameId}`)).toMatchObject({
-        multiplayer: true,
-        state: 'INIT',
-        authorUid: 'uid-ala',
-        quizId: QUIZ_ID,
-      });
-      expect(page.invitationStateMsg).toBe('Wysyłanie zaproszenia');
       expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(1);
-      expect(page.unsubscribes).toHaveLength(1);
     });
 
-    it('an invitation without an avatar in the profile carries none', async () => {
-      phone.avatar = undefined;
-      const page = inviting(phone, 'olek');
-      await finished(page.inviteFriend());
-      const invitation = phone.database.documents.get(`invitations/${phone.onlineGameId()}`);
-      expect(invitation?.['fromUserAvatar']).toBeNull();
-    });
-
-    it.each<[string, string, { listening: boolean; opensQuiz: boolean }]>([
-      ['NEW', 'Wysyłanie zaproszenia', { listening: true, opensQuiz: false }],
-      [
-        'SENT',
-        'Wysłano zaproszenie. Oczekiwanie na akceptację.',
-        { listening: true, opensQuiz: false },
-      ],
-      [
-        'ACCEPTED',
-        'Drugi gracz zaakceptował Twoje zaproszenie',
-        { listening: false, opensQuiz: true },
-      ],
-      ['REJECTED', 'Drugi gracz odrzucił zaproszenie', { listening: false, opensQuiz: false }],
+    it.each<[string, string, { opensQuiz: boolean }]>([
+      ['SENT', 'Wysłano zaproszenie. Oczekiwanie na akceptację.', { opensQuiz: false }],
+      ['ACCEPTED', 'Drugi gracz zaakceptował Twoje zaproszenie', { opensQuiz: true }],
+      ['REJECTED', 'Drugi gracz odrzucił zaproszenie', { opensQuiz: false }],
       [
         'REJECTED_ERROR',
         'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
-        { listening: false, opensQuiz: false },
+        { opensQuiz: false },
       ],
       [
         'REJECTED_USER_NOT_FOUND',
         'Nie znaleziono gracza o podanym pseudonimie.',
-        { listening: false, opensQuiz: false },
+        { opensQuiz: false },
       ],
-      [
-        'LOST_IN_SPACE',
-        'Wystąpił problem z Twoim zaproszeniem. Proszę spróbować ponownie za chwilę.',
-        { listening: false, opensQuiz: false },
-      ],
-    ])('the invitation turns %s: "%s"', async (state, message, { listening, opensQuiz }) => {
+    ])('the invitation turns %s: "%s"', async (state, message, { opensQuiz }) => {
       const page = inviting(phone, 'olek');
       await finished(page.inviteFriend());
       const gameId = phone.onlineGameId();
@@ -387,89 +405,114 @@ describe('QuizStarterPage', () => {
       await settle();
       expect(page.invitationStateMsg).toBe(message);
       expect(page.mode).toBe('WAITING_FOR_FRIEND');
-      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(listening ? 1 : 0);
-      expect(page.unsubscribes).toHaveLength(listening ? 1 : 0);
       expect(phone.navigations()).toEqual(opensQuiz ? [`/members/quiz/${gameId}`] : []);
     });
 
-    it('after an ending message, later changes of the invitation are not shown', async () => {
-      const page = inviting(phone, 'nikt');
-      await finished(page.inviteFriend());
-      const gameId = phone.onlineGameId();
-      phone.setInvitationState(gameId, 'REJECTED_USER_NOT_FOUND');
-      await settle();
-      phone.setInvitationState(gameId, 'ACCEPTED');
-      await settle();
-      expect(page.invitationStateMsg).toBe('Nie znaleziono gracza o podanym pseudonimie.');
-      expect(phone.navigations()).toEqual([]);
-    });
-
-    it('"ANULUJ" while waiting for "SENT": no more messages, and a later acceptance moves nobody', async () => {
+    it('"ANULUJ" while waiting withdraws the invitation: "CANCELLED", and a later answer moves nobody', async () => {
       const page = inviting(phone, 'olek');
       await finished(page.inviteFriend());
       const gameId = phone.onlineGameId();
-      page.cancel();
-      expect(page.mode).toBe('VIEW');
-      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(0);
       phone.setInvitationState(gameId, 'SENT');
+      await settle();
+      await finished(page.cancel());
+      expect(page.mode).toBe('VIEW');
+      expect(phone.database.documents.get(`invitations/${gameId}`)?.['state']).toBe('CANCELLED');
+      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(0);
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
       phone.setInvitationState(gameId, 'ACCEPTED');
       await settle();
-      expect(page.invitationStateMsg).toBe('Wysyłanie zaproszenia');
+      expect(phone.refusals).toEqual([
+        new CloudFailure('permission-denied', 'To zaproszenie nie jest już aktualne.'),
+      ]);
+      expect(phone.database.documents.get(`invitations/${gameId}`)?.['state']).toBe('CANCELLED');
       expect(phone.navigations()).toEqual([]);
-      // Nothing is written on the way out: the invitation keeps whatever state it has.
-      expect(phone.writesTo('invitations/').map((write) => write.op)).toEqual([
-        'set',
-        'update',
-        'update',
+    });
+
+    it('"ANULUJ" just after the friend accepted: the quiz opens instead', async () => {
+      const page = inviting(phone, 'olek');
+      await finished(page.inviteFriend());
+      const gameId = phone.onlineGameId();
+      const stored = phone.database.documents.get(`invitations/${gameId}`)!;
+      // Accepted in the cloud, not yet heard on this phone.
+      phone.database.documents.set(`invitations/${gameId}`, { ...stored, state: 'ACCEPTED' });
+      await finished(page.cancel());
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      // Then the acceptance reaches this phone.
+      phone.database.documents.set(`invitations/${gameId}`, { ...stored, state: 'SENT' });
+      phone.setInvitationState(gameId, 'ACCEPTED');
+      await settle();
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      expect(page.invitationStateMsg).toBe('Drugi gracz zaakceptował Twoje zaproszenie');
+      expect(phone.navigations()).toEqual([`/members/quiz/${gameId}`]);
+    });
+
+    it('"ANULUJ" after an ending message goes back and writes nothing', async () => {
+      const page = inviting(phone, 'nikt');
+      await finished(page.inviteFriend());
+      phone.setInvitationState(phone.onlineGameId(), 'REJECTED_USER_NOT_FOUND');
+      await settle();
+      const writes = phone.database.writes.length;
+      await finished(page.cancel());
+      expect(page.mode).toBe('VIEW');
+      expect(phone.database.writes).toHaveLength(writes);
+    });
+
+    it('"ANULUJ" whose withdrawal fails says so and stays', async () => {
+      const page = inviting(phone, 'olek');
+      await finished(page.inviteFriend());
+      phone.database.failures.set(
+        `invitations/${phone.onlineGameId()}`,
+        new CloudFailure('unavailable', 'Brak połączenia.'),
+      );
+      await finished(page.cancel());
+      expect(page.mode).toBe('WAITING_FOR_FRIEND');
+      expect(phone.alerts).toEqual([
+        { header: WITHDRAW_FAILED_HEADER, message: 'Brak połączenia.', buttons: ['OK'] },
       ]);
     });
 
-    // The first profile read is the game's author avatar, the second the invitation's.
-    it.each<[string, number]>([
-      ['creating the game', 0],
-      ['reading the avatar for the invitation', 1],
-    ])('"ANULUJ" while %s abandons the attempt', async (_, readsBefore) => {
+    it('"ANULUJ" while the game is being made: no invitation is ever written', async () => {
       const held = deferred<Avatar | undefined>();
-      for (let read = 0; read < readsBefore; read++) phone.avatarReads.push(async () => ALA);
       phone.avatarReads.push(() => held.promise);
       const page = inviting(phone, 'olek');
       const sending = page.inviteFriend();
       await settle();
-      page.cancel();
+      const cancelling = page.cancel();
       held.resolve(ALA);
+      await finished(cancelling);
       await finished(sending);
-      await settle();
       expect(page.mode).toBe('VIEW');
       expect(phone.invitationPaths()).toEqual([]);
-      expect(phone.database.listenerCount(`invitations/${phone.onlineGameId()}`)).toBe(0);
-      expect(page.unsubscribes).toEqual([]);
       expect(phone.alerts).toEqual([]);
     });
 
-    it('"ANULUJ" and a new invitation: only the second attempt writes and listens', async () => {
+    it('"ANULUJ" and a new invitation: only the second one is written and shown', async () => {
       const firstAvatar = deferred<Avatar | undefined>();
       phone.avatarReads.push(() => firstAvatar.promise);
       const page = inviting(phone, 'ola');
       const first = page.inviteFriend();
       await settle();
-      page.cancel();
+      const cancelling = page.cancel();
+      firstAvatar.resolve(ALA);
+      await finished(cancelling);
+      await finished(first);
       page.playWithFriend();
       page.invitationForm.controls.username.setValue('olek');
       await finished(page.inviteFriend());
-      firstAvatar.resolve(ALA);
-      await finished(first);
       await settle();
       const invitations = phone.invitationPaths().map((path) => phone.database.documents.get(path));
       expect(invitations.map((invitation) => invitation?.['toUser'])).toEqual(['olek']);
-      expect(page.unsubscribes).toHaveLength(1);
       expect(page.mode).toBe('WAITING_FOR_FRIEND');
     });
 
-    it('leaving the screen while waiting releases the listener', async () => {
+    it('leaving the screen while waiting withdraws the invitation', async () => {
       const page = inviting(phone, 'olek');
       await finished(page.inviteFriend());
+      const gameId = phone.onlineGameId();
       page.ngOnDestroy();
-      expect(phone.database.listenerCount(`invitations/${phone.onlineGameId()}`)).toBe(0);
+      await settle();
+      expect(phone.database.documents.get(`invitations/${gameId}`)?.['state']).toBe('CANCELLED');
+      expect(phone.database.listenerCount(`invitations/${gameId}`)).toBe(0);
     });
 
     it.each<[string, (phone: Phone) => void, string]>([
@@ -483,26 +526,12 @@ describe('QuizStarterPage', () => {
         'Brak uprawnień do zapisu gry.',
       ],
       [
-        'the avatar cannot be read',
-        (p) =>
-          p.avatarReads.push(
-            async () => ALA,
-            () => Promise.reject(new CloudFailure('internal', 'Nie udało się odczytać profilu.')),
-          ),
-        'Nie udało się odczytać profilu.',
-      ],
-      [
         'the invitation cannot be written',
         (p) => {
-          const doc = p.database.doc.bind(p.database);
-          vi.spyOn(p.database, 'doc').mockImplementation(((path: string) => {
-            const ref = doc(path);
-            if (!path.startsWith('invitations/')) return ref;
-            return {
-              ...ref,
-              set: () => Promise.reject(new CloudFailure('invalid-argument', 'Zły pseudonim.')),
-            };
-          }) as typeof p.database.doc);
+          p.database.judge = (path) =>
+            path.startsWith('invitations/')
+              ? new CloudFailure('invalid-argument', 'Zły pseudonim.')
+              : undefined;
         },
         'Zły pseudonim.',
       ],
@@ -520,18 +549,12 @@ describe('QuizStarterPage', () => {
         expect(phone.alerts).toEqual([{ header: START_FAILED_HEADER, message, buttons: ['OK'] }]);
         expect(phone.invitationPaths()).toEqual([]);
         expect(page.mode).toBe('WAITING_FOR_FRIEND');
-        page.cancel();
+        await finished(page.cancel());
         expect(page.mode).toBe('VIEW');
-        expect(page.unsubscribes).toEqual([]);
       },
     );
 
     it('a failing listener shows its own alert', async () => {
-      const avatar = deferred<Avatar | undefined>();
-      phone.avatarReads.push(
-        async () => ALA,
-        () => avatar.promise,
-      );
       const doc = phone.database.doc.bind(phone.database);
       vi.spyOn(phone.database, 'doc').mockImplementation(((path: string) => {
         const ref = doc(path);
@@ -545,20 +568,20 @@ describe('QuizStarterPage', () => {
         };
       }) as typeof phone.database.doc);
       const page = inviting(phone, 'olek');
-      const sending = page.inviteFriend();
+      await finished(page.inviteFriend());
       await settle();
       expect(phone.alerts).toEqual([
         { header: LISTENER_FAILED_HEADER, message: 'Brak dostępu.', buttons: ['OK'] },
       ]);
-      avatar.resolve(ALA);
-      await finished(sending);
-      await settle();
-      expect(phone.alerts).toHaveLength(1);
     });
   });
 
   describe('answering an invitation', () => {
-    async function received(phoneOfFriend: Phone, state = 'SENT'): Promise<QuizStarterPage> {
+    async function received(
+      phoneOfFriend: Phone,
+      state = 'SENT',
+      seconds = 30,
+    ): Promise<QuizStarterPage> {
       phoneOfFriend.auth.currentUser = { uid: 'uid-ala', username: 'ala' };
       phoneOfFriend.database.documents.set('games/g-7', {
         gameId: 'g-7',
@@ -567,6 +590,7 @@ describe('QuizStarterPage', () => {
         authorUid: 'uid-olek',
         partnerUid: null,
         partnerAvatar: null,
+        questionAnswerTimeInSeconds: seconds,
       });
       phoneOfFriend.putInvitation({ gameId: 'g-7', state });
       const page = phoneOfFriend.page({ invitationId: 'g-7' });
@@ -575,11 +599,12 @@ describe('QuizStarterPage', () => {
       return page;
     }
 
-    it.each(['SENT', 'REJECTED', 'REJECTED_USER_NOT_FOUND'])(
+    it.each(['NEW', 'SENT'])(
       '"ZAAKCEPTUJ" on an invitation in %s: accepted, the quiz opens, then the partner joins the game',
       async (state) => {
         const page = await received(phone, state);
         await finished(page.acceptInvitation());
+        await settle();
         expect(phone.database.documents.get('invitations/g-7')?.['state']).toBe('ACCEPTED');
         expect(phone.navigations()).toEqual(['/members/quiz/g-7']);
         expect(phone.database.documents.get('games/g-7')).toMatchObject({
@@ -591,8 +616,46 @@ describe('QuizStarterPage', () => {
           'update games/g-7',
         ]);
         expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+        // The own acceptance never shows the invitation as stale.
+        expect(page.invitationNoLongerValid).toBe(false);
       },
     );
+
+    it.each<[number, string]>([
+      [30, 'W tej grze masz 30 sekund na każde pytanie.'],
+      [
+        60,
+        'W tej grze masz 60 sekund na każde pytanie, bo osoba zapraszająca ma włączone „Więcej czasu na odpowiedź”.',
+      ],
+    ])('a game of %i s a question says so: "%s"', async (seconds, text) => {
+      const page = await received(phone, 'SENT', seconds);
+      expect(page.questionTimeText).toBe(text);
+    });
+
+    it('withdrawn while shown: the screen turns to "no longer valid" at once', async () => {
+      const page = await received(phone);
+      expect(page.invitation).toBeDefined();
+      phone.setInvitationState('g-7', 'CANCELLED');
+      await settle();
+      expect(page.invitation).toBeUndefined();
+      expect(page.invitationNoLongerValid).toBe(true);
+      expect(page.noLongerValidMessage).toBe(NO_LONGER_VALID_MESSAGE);
+    });
+
+    it('"ZAAKCEPTUJ" refused because it was withdrawn meanwhile: "no longer valid", no quiz', async () => {
+      const page = await received(phone);
+      // Withdrawn in the cloud; the screen has not heard it yet.
+      phone.database.documents.set('invitations/g-7', {
+        ...phone.database.documents.get('invitations/g-7')!,
+        state: 'CANCELLED',
+      });
+      await finished(page.acceptInvitation());
+      expect(page.invitationNoLongerValid).toBe(true);
+      expect(phone.navigations()).toEqual([]);
+      expect(phone.writesTo('')).toEqual([]);
+      expect(phone.alerts).toEqual([]);
+      expect(phone.dialogs).toEqual(['loading shown', 'loading dismissed']);
+    });
 
     it('"ZAAKCEPTUJ" when the game cannot be read still opens the quiz and writes no partner', async () => {
       const page = await received(phone);
@@ -618,6 +681,7 @@ describe('QuizStarterPage', () => {
     const friend = new Phone(phone.database);
     friend.auth.currentUser = { uid: 'uid-olek', username: 'olek' };
     friend.avatar = OLEK;
+    phone.moreAnswerTime = true;
     const inviter = inviting(phone, 'Olek');
     await finished(inviter.inviteFriend());
     const gameId = phone.onlineGameId();
@@ -630,7 +694,9 @@ describe('QuizStarterPage', () => {
     expect(invited.invitationText).toBe(
       'Użytkownik „ala” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?',
     );
+    expect(invited.received?.secondsPerQuestion).toBe(60);
     await finished(invited.acceptInvitation());
+    await settle();
     expect(inviter.invitationStateMsg).toBe('Drugi gracz zaakceptował Twoje zaproszenie');
     expect(phone.navigations()).toEqual([`/members/quiz/${gameId}`]);
     expect(friend.navigations()).toEqual([`/members/quiz/${gameId}`]);
@@ -639,12 +705,32 @@ describe('QuizStarterPage', () => {
       authorAvatar: ALA,
       partnerUid: 'uid-olek',
       partnerAvatar: OLEK,
+      questionAnswerTimeInSeconds: 60,
     });
+  });
+
+  it('two phones: a withdrawn invitation cannot be accepted on the friend’s phone', async () => {
+    const friend = new Phone(phone.database);
+    friend.auth.currentUser = { uid: 'uid-olek', username: 'olek' };
+    const inviter = inviting(phone, 'olek');
+    await finished(inviter.inviteFriend());
+    const gameId = phone.onlineGameId();
+    const invited = friend.page({ invitationId: gameId });
+    await settle();
+    expect(invited.invitation).toBeDefined();
+    await finished(inviter.cancel());
+    await settle();
+    expect(invited.invitationNoLongerValid).toBe(true);
+    await finished(invited.acceptInvitation());
+    expect(phone.database.documents.get(`invitations/${gameId}`)?.['state']).toBe('CANCELLED');
+    expect(phone.database.documents.get(`games/${gameId}`)?.['partnerUid']).toBeNull();
+    expect(friend.navigations()).toEqual([]);
   });
 });
 
 describe('QuizStarterPage on screen', () => {
   let phone: Phone;
+  let fixture: ComponentFixture<QuizStarterPage>;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -658,17 +744,15 @@ describe('QuizStarterPage on screen', () => {
       imports: [QuizStarterPage],
       providers: [
         { provide: ActivatedRoute, useValue: phone.route(params) },
-        { provide: AuthService, useValue: phone.auth },
         { provide: Router, useValue: phone.router },
         { provide: QuizGameService, useValue: phone.games },
         { provide: GameServerService, useValue: phone.server },
-        { provide: UserProfileService, useValue: phone.profiles },
-        { provide: DOCUMENT_DATABASE, useValue: phone.database },
+        { provide: InvitationService, useValue: phone.invitations },
         { provide: LoadingController, useValue: phone.loadingController },
         { provide: AlertController, useValue: phone.alertController },
       ],
     });
-    const fixture = TestBed.createComponent(QuizStarterPage);
+    fixture = TestBed.createComponent(QuizStarterPage);
     fixture.autoDetectChanges();
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
@@ -716,6 +800,17 @@ describe('QuizStarterPage on screen', () => {
     expect(texts(root, '.choice .choice-label')).toHaveLength(3);
   });
 
+  it('the pupil’s own pseudonym: the message under the field, the form stays', async () => {
+    const root = await render({ quizId: QUIZ_ID });
+    root.querySelector<HTMLElement>('.play-with-friend')!.click();
+    await until(() => root.querySelector('ion-input') !== null);
+    fixture.componentInstance.invitationForm.controls.username.setValue('ala');
+    root.querySelector<HTMLElement>('.invite-button')!.click();
+    await until(() => root.querySelector('.invite-error') !== null);
+    expect(text(root.querySelector('.invite-error[role="alert"]'))).toBe(SELF_INVITATION_MESSAGE);
+    expect(root.querySelector('ion-input')).not.toBeNull();
+  });
+
   it.each<[string, Avatar | null, number]>([
     ['with the inviter’s avatar', OLEK, 1],
     ['without an avatar: only the sentence and the buttons', null, 0],
@@ -731,5 +826,18 @@ describe('QuizStarterPage on screen', () => {
     expect(texts(root, '.received ion-button')).toEqual(['ZAAKCEPTUJ', 'Odrzuć']);
     expect(root.querySelector('.starter-header')).toBeNull();
     expect(root.querySelector('.choices')).toBeNull();
+  });
+
+  it('a withdrawn invitation: the message and only "WRÓĆ"', async () => {
+    phone.putInvitation({ gameId: 'g-7', state: 'CANCELLED' });
+    const root = await render({ invitationId: 'g-7' });
+    await until(() => root.querySelector('.no-longer-valid') !== null);
+    expect(text(root.querySelector('.no-longer-valid .invitation-text'))).toBe(
+      NO_LONGER_VALID_MESSAGE,
+    );
+    expect(texts(root, 'ion-button')).toEqual(['WRÓĆ']);
+    expect(root.querySelector('.inviter-avatar')).toBeNull();
+    root.querySelector<HTMLElement>('.leave-button')!.click();
+    expect(phone.navigations()).toEqual([MENU]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, type OnDestroy, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -9,31 +9,34 @@ import {
   IonInput,
   LoadingController,
 } from '@ionic/angular/standalone';
-import type { Avatar, Invitation, InvitationState, QuizGame } from '@misja/protocol';
+import type { Invitation, InvitationState } from '@misja/protocol';
 import { addIcons } from 'ionicons';
 import { peopleOutline, playOutline, searchOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { AuthService } from '../../accounts/auth.service';
 import { AvatarComponent } from '../../accounts/avatar.component';
-import { UserProfileService } from '../../accounts/user-profile.service';
 import { UsernameValidator } from '../../accounts/username.validator';
-import {
-  DOCUMENT_DATABASE,
-  type DocumentDatabase,
-  type DocumentSnapshot,
-  type Unsubscribe,
-} from '../../cloud/document-database';
+import type { Unsubscribe } from '../../cloud/document-database';
 import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
 import { GameServerService } from '../../game/game-server.service';
-import { QuizGameService } from '../../game/quiz-game.service';
+import {
+  InvitationService,
+  type ReceivedInvitation,
+  type SentInvitation,
+} from '../../game/invitation.service';
+import { MORE_TIME_QUESTION_SECONDS, QuizGameService } from '../../game/quiz-game.service';
 
 export type QuizStarterMode = 'VIEW' | 'INVITE' | 'WAITING_FOR_FRIEND' | 'INVITAION_ACCEPTANCE';
 
 export const START_FAILED_HEADER = 'Uruchamianie wspólnej gry nie powiodło się';
 export const LISTENER_FAILED_HEADER = 'Wystąpił problem podczas tworzenia wspólnej gry';
 export const EMPTY_USERNAME_MESSAGE = 'Wpisz pseudonim osoby, którą chcesz zaprosić';
+export const SELF_INVITATION_MESSAGE =
+  'Nie możesz zaprosić siebie. Wpisz pseudonim kolegi lub koleżanki.';
+export const NO_LONGER_VALID_MESSAGE = 'To zaproszenie nie jest już aktualne';
+export const WITHDRAW_FAILED_HEADER = 'Nie udało się wycofać zaproszenia';
+export const ACCEPT_FAILED_HEADER = 'Nie udało się przyjąć zaproszenia';
 
 const INVITATION_STATE_MESSAGES: Readonly<Record<InvitationState, string>> = {
   NEW: 'Wysyłanie zaproszenia',
@@ -57,9 +60,6 @@ export function invitationStateMessage(state: unknown): string {
 /** A failure's own text for the alert; a bare-text failure has none to show. */
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : '');
 
-/** Marks an invitation attempt that "ANULUJ" or leaving the screen has abandoned. */
-class AbandonedAttempt extends Error {}
-
 /** Starts a planet's quiz: alone, by inviting a friend, or by answering a friend's invitation. */
 @Component({
   selector: 'app-quiz-starter',
@@ -71,20 +71,24 @@ export class QuizStarterPage implements OnInit, OnDestroy {
   mode: QuizStarterMode = 'VIEW';
   quiz: Quiz | EmptyQuiz | undefined;
   invitationId: string | undefined;
-  invitation: Invitation | undefined;
-  receivedInvidationDoc: DocumentSnapshot<Invitation> | undefined;
+  /** The received invitation as last heard; undefined while loading or when it cannot be read. */
+  received: ReceivedInvitation | undefined;
+  /** Whether the received invitation has been heard of at least once. */
+  receivedLoaded = false;
   invitationStateMsg = '';
+  /** Why the form did not send, shown under the field. */
+  inviteError = '';
   readonly invitationForm = new FormGroup({
     username: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, UsernameValidator.username],
     }),
   });
-  /** Stop handles of the document listeners that this screen has started. */
-  unsubscribes: Unsubscribe[] = [];
+  /** The invitation that this screen sent and still follows. */
+  sent: SentInvitation | undefined;
+  readonly noLongerValidMessage = NO_LONGER_VALID_MESSAGE;
+  private stopReceived: Unsubscribe | undefined;
   private quizId: string | undefined;
-  // Each invitation attempt takes a number; "ANULUJ" moves it on, so a stale attempt stops.
-  private attempt = 0;
   private readonly lowerCase: Subscription;
 
   constructor(
@@ -93,9 +97,7 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     private readonly quizService: QuizService,
     private readonly quizGameService: QuizGameService,
     private readonly gameServerService: GameServerService,
-    private readonly authService: AuthService,
-    private readonly userProfileService: UserProfileService,
-    @Inject(DOCUMENT_DATABASE) private readonly database: DocumentDatabase,
+    private readonly invitationService: InvitationService,
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
     private readonly changeDetector: ChangeDetectorRef,
@@ -126,14 +128,28 @@ export class QuizStarterPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.attempt++;
-    this.releaseListeners();
+    // Leaving the screen while the friend has not answered takes the invitation back.
+    this.sent?.withdraw().catch((failure: unknown) => {
+      console.log('[QuizStarterPage.ngOnDestroy]: invitation not withdrawn', failure);
+    });
+    this.sent = undefined;
+    this.releaseReceived();
     this.lowerCase.unsubscribe();
   }
 
   /** The quiz's planet picture against the app's base, or nothing for an unknown quiz. */
   get planetUrl(): string | undefined {
     return this.quiz?.imageUrl ? assetUrl(this.quiz.imageUrl) : undefined;
+  }
+
+  /** The received invitation, once heard of and only while it still waits for an answer. */
+  get invitation(): Invitation | undefined {
+    return this.received?.waiting ? this.received.invitation : undefined;
+  }
+
+  /** Whether the received invitation has been heard of and no longer waits, or cannot be read. */
+  get invitationNoLongerValid(): boolean {
+    return this.receivedLoaded && this.invitation === undefined;
   }
 
   watchAgain(): void {
@@ -166,6 +182,11 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     // The field's Enter key and "ZAPROŚ" both land here; only the form may send.
     if (this.mode !== 'INVITE') return;
     const toUser = this.invitationForm.controls.username.value;
+    if (toUser !== '' && this.invitationService.isOwnPseudonym(toUser)) {
+      this.inviteError = SELF_INVITATION_MESSAGE;
+      return;
+    }
+    this.inviteError = '';
     // At once, before any wait: the form goes away and cannot send a second invitation.
     this.mode = 'WAITING_FOR_FRIEND';
     this.changeDetector.markForCheck();
@@ -173,105 +194,109 @@ export class QuizStarterPage implements OnInit, OnDestroy {
       this.invitationStateMsg = EMPTY_USERNAME_MESSAGE;
       return;
     }
-    const attempt = ++this.attempt;
-    const goOn = () => {
-      if (attempt !== this.attempt) throw new AbandonedAttempt();
-    };
+    this.invitationStateMsg = invitationStateMessage('NEW');
+    const sent = this.invitationService.send(this.quizOf(), toUser, {
+      state: (state) => {
+        if (this.sent !== sent) return;
+        this.invitationStateMsg = invitationStateMessage(state);
+        this.changeDetector.markForCheck();
+        if (state === 'ACCEPTED' && sent.gameId !== undefined) {
+          void this.navigate('/members/quiz/' + sent.gameId);
+        }
+      },
+      failed: (failure) => {
+        if (this.sent === sent) void this.showAlert(LISTENER_FAILED_HEADER, failure);
+      },
+    });
+    this.sent = sent;
     try {
-      const gameId = await this.quizGameService.createGame(this.quizOf(), true);
-      goOn();
-      this.listenToInvitation(gameId);
-      const avatar = await this.userProfileService.getAvatar();
-      goOn();
-      const user = this.authService.currentUser;
-      const invitation = {
-        authorId: user?.uid,
-        gameId,
-        fromUser: user?.username,
-        fromUserAvatar: avatar ?? null,
-        toUser,
-        created: this.database.serverTimestamp(),
-        state: 'NEW',
-      };
-      this.invitationStateMsg = invitationStateMessage('NEW');
-      this.changeDetector.markForCheck();
-      await this.database.doc(`invitations/${gameId}`).set(invitation);
+      await sent.written;
     } catch (failure) {
-      if (failure instanceof AbandonedAttempt || attempt !== this.attempt) {
-        console.log('[QuizStarterPage.inviteFriend]: attempt abandoned', failure);
-        return;
-      }
       console.log('[QuizStarterPage.inviteFriend]: failed', failure);
-      await this.showAlert(START_FAILED_HEADER, failure);
+      if (this.sent === sent) await this.showAlert(START_FAILED_HEADER, failure);
     }
   }
 
-  cancel(): void {
-    this.attempt++;
-    this.releaseListeners();
+  /** "ANULUJ": back to the choices; an invitation still waiting is withdrawn first. */
+  async cancel(): Promise<void> {
+    const sent = this.sent;
+    if (sent !== undefined) {
+      const loading = await this.loadingController.create();
+      await loading.present();
+      try {
+        // Refused when the friend answered first: the screen shows the answer instead.
+        if (!(await sent.withdraw())) return;
+      } catch (failure) {
+        await this.showAlert(WITHDRAW_FAILED_HEADER, failure);
+        return;
+      } finally {
+        await loading.dismiss();
+      }
+      if (this.sent !== sent) return;
+      this.sent = undefined;
+    }
     this.invitationForm.controls.username.setValue('');
+    this.inviteError = '';
     this.mode = 'VIEW';
+    this.changeDetector.markForCheck();
   }
 
+  /** Follows the received invitation, so that a withdrawal shows at once. */
   async loadInvitation(): Promise<void> {
+    const invitationId = this.invitationId;
+    if (invitationId === undefined) return;
     const loading = await this.loadingController.create();
     await loading.present();
-    try {
-      const snapshot = await this.database
-        .doc<Invitation>(`invitations/${this.invitationId}`)
-        .get();
-      this.receivedInvidationDoc = snapshot;
-      this.invitation = snapshot.data();
-    } catch (failure) {
-      console.log('[QuizStarterPage.loadInvitation]: cannot read the invitation', failure);
-    }
-    this.changeDetector.markForCheck();
-    await loading.dismiss();
+    let first = true;
+    this.releaseReceived();
+    this.stopReceived = this.invitationService.watchReceived(invitationId, (received) => {
+      this.received = received;
+      this.receivedLoaded = true;
+      this.changeDetector.markForCheck();
+      if (first) {
+        first = false;
+        void loading.dismiss();
+      }
+    });
   }
 
   async acceptInvitation(): Promise<void> {
-    const received = this.receivedInvidationDoc;
-    const gameId = this.invitation?.gameId;
-    if (received === undefined || !gameId) return;
+    const invitation = this.invitation;
+    if (invitation === undefined) return;
     const loading = await this.loadingController.create();
     await loading.present();
+    // The acceptance itself ends the waiting: the screen does not show it as stale.
+    this.releaseReceived();
     try {
-      this.database
-        .doc<Invitation>(received.path)
-        .update({ state: 'ACCEPTED' })
-        .catch((failure: unknown) => {
-          console.log('[QuizStarterPage.acceptInvitation]: cannot accept', failure);
-        });
-      void this.navigate('/members/quiz/' + gameId);
-      const avatar = await this.userProfileService.getAvatar();
-      const game = this.database.doc<QuizGame>(`games/${gameId}`);
-      const snapshot = await game.get();
-      if (snapshot.exists) {
-        const partner: { partnerUid: string | null; partnerAvatar: Avatar | null } = {
-          partnerUid: this.authService.currentUser?.uid ?? null,
-          partnerAvatar: avatar ?? null,
-        };
-        game.update(partner).catch((failure: unknown) => {
-          console.log('[QuizStarterPage.acceptInvitation]: cannot join the game', failure);
-        });
+      if ((await this.invitationService.accept(invitation)) === 'no-longer-waiting') {
+        this.received = { ...this.received!, waiting: false };
+        this.receivedLoaded = true;
+        this.changeDetector.markForCheck();
+        return;
       }
+      void this.navigate('/members/quiz/' + invitation.gameId);
+      await this.invitationService.join(invitation.gameId).catch((failure: unknown) => {
+        console.log('[QuizStarterPage.acceptInvitation]: cannot join the game', failure);
+      });
     } catch (failure) {
       console.log('[QuizStarterPage.acceptInvitation]: failed', failure);
+      void this.loadInvitation();
+      await this.showAlert(ACCEPT_FAILED_HEADER, failure);
     } finally {
       await loading.dismiss();
     }
   }
 
   rejectInvitation(): void {
-    const received = this.receivedInvidationDoc;
-    if (received !== undefined) {
-      this.database
-        .doc<Invitation>(received.path)
-        .update({ state: 'REJECTED' })
-        .catch((failure: unknown) => {
-          console.log('[QuizStarterPage.rejectInvitation]: cannot reject', failure);
-        });
-    }
+    const invitation = this.invitation;
+    this.releaseReceived();
+    if (invitation !== undefined) this.invitationService.reject(invitation);
+    void this.navigate(MAIN_MENU);
+  }
+
+  /** The only way on from an invitation that no longer waits. */
+  leaveInvitation(): void {
+    this.releaseReceived();
     void this.navigate(MAIN_MENU);
   }
 
@@ -280,43 +305,19 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     return `Użytkownik „${this.invitation?.fromUser ?? ''}” zaprasza Cię do wspólnej gry. Podejmiesz wyzwanie?`;
   }
 
-  private listenToInvitation(gameId: string): void {
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      unsubscribe();
-      this.unsubscribes = this.unsubscribes.filter((handle) => handle !== stop);
-    };
-    const unsubscribe = this.database.doc<Invitation>(`invitations/${gameId}`).onSnapshot(
-      (snapshot) => {
-        const data = snapshot.data();
-        if (stopped) return;
-        // The listener starts before the invitation is written.
-        if (!snapshot.exists || data === undefined) return;
-        const state = data.state;
-        this.invitationStateMsg = invitationStateMessage(state);
-        this.changeDetector.markForCheck();
-        if (state === 'ACCEPTED') {
-          stop();
-          void this.navigate('/members/quiz/' + gameId);
-        } else if (state !== 'NEW' && state !== 'SENT') {
-          stop();
-        }
-      },
-      (failure) => {
-        console.log('[QuizStarterPage.listenToInvitation]: listener failed', failure);
-        if (stopped) return;
-        void this.showAlert(LISTENER_FAILED_HEADER, failure);
-      },
-    );
-    this.unsubscribes.push(stop);
+  /** How long each question of the offered game lasts; the inviter's setting decides. */
+  get questionTimeText(): string {
+    const seconds = this.received?.secondsPerQuestion;
+    if (seconds === undefined) return '';
+    const base = `W tej grze masz ${seconds} sekund na każde pytanie`;
+    return seconds >= MORE_TIME_QUESTION_SECONDS
+      ? `${base}, bo osoba zapraszająca ma włączone „Więcej czasu na odpowiedź”.`
+      : `${base}.`;
   }
 
-  private releaseListeners(): void {
-    const handles = this.unsubscribes;
-    this.unsubscribes = [];
-    for (const stop of handles) stop();
+  private releaseReceived(): void {
+    this.stopReceived?.();
+    this.stopReceived = undefined;
   }
 
   private quizOf(): string {

@@ -3,16 +3,19 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import type { Avatar, DocumentData, Question, QuizGame } from '@misja/protocol';
 import { makeGame, question } from '../../../testing/game-fixtures';
+import { FakePushBridge } from '../../../testing/fake-push-bridge';
 import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
 import type { AuthService } from '../../accounts/auth.service';
 import { UserProfileService } from '../../accounts/user-profile.service';
 import { QuizService } from '../../content/quiz.service';
 import { GameServerService } from '../../game/game-server.service';
+import { InvitationService } from '../../game/invitation.service';
 import { LocalDocumentStoreService } from '../../game/local-document-store.service';
 import { OnlineDocumentStoreService } from '../../game/online-document-store.service';
 import { QuizGameService } from '../../game/quiz-game.service';
 import { UtilsService } from '../../game/utils.service';
-import { announcesSecond, QuizPage, secondsLeftText } from './quiz.page';
+import { FcmService } from '../../shell/fcm.service';
+import { announcesSecond, duelResultText, QuizPage, secondsLeftText } from './quiz.page';
 
 const MENU = '/members/main-menu';
 const AUTHOR_AVATAR: Avatar = {
@@ -58,7 +61,15 @@ class World {
       this.achievements.set(quizId, value);
     }),
   };
-  readonly router = { navigateByUrl: vi.fn(async (_url: string) => true) };
+  readonly router = { navigateByUrl: vi.fn(async (_url: string) => true), url: '/members/quiz/g1' };
+  readonly invitations = new InvitationService(
+    this.games,
+    this.auth as unknown as AuthService,
+    this.profiles as unknown as UserProfileService,
+    this.database,
+  );
+  readonly bridge = new FakePushBridge();
+  readonly fcm = new FcmService(this.bridge.asPushBridge(), this.router as unknown as Router);
 
   route(gameId: string | null) {
     return { snapshot: { paramMap: convertToParamMap(gameId === null ? {} : { gameId }) } };
@@ -70,6 +81,8 @@ class World {
       this.router as unknown as Router,
       this.games,
       this.profiles as unknown as UserProfileService,
+      this.invitations,
+      this.fcm,
       { markForCheck: () => undefined } as ChangeDetectorRef,
     );
   }
@@ -443,6 +456,159 @@ describe('QuizPage', () => {
     });
   });
 
+  it.each<[string, number, number, string | undefined, { name?: string; gender?: string }, string]>(
+    [
+      ['a girl who won', 8, 6, 'female', { name: 'olek', gender: 'male' }, 'Wygrałaś!'],
+      ['a boy who won', 8, 6, 'male', { name: 'ola', gender: 'female' }, 'Wygrałeś!'],
+      ['a pupil without a gender who won', 8, 6, undefined, {}, 'Wygrałeś!'],
+      [
+        'a girl friend who won',
+        5,
+        9,
+        'male',
+        { name: 'ola', gender: 'female' },
+        'Tym razem wygrała „ola”.',
+      ],
+      [
+        'a boy friend who won',
+        5,
+        9,
+        'female',
+        { name: 'olek', gender: 'male' },
+        'Tym razem wygrał „olek”.',
+      ],
+      [
+        'an unnamed girl friend who won',
+        0,
+        1,
+        'male',
+        { gender: 'female' },
+        'Tym razem wygrała koleżanka.',
+      ],
+      ['an unnamed friend who won', 0, 1, 'male', {}, 'Tym razem wygrał kolega.'],
+      ['a draw', 7, 7, 'female', { name: 'olek', gender: 'male' }, 'Remis!'],
+    ],
+  )('the result for %s: %i to %i', (_, mine, theirs, gender, friend, text) => {
+    expect(duelResultText(mine, theirs, gender, friend)).toBe(text);
+  });
+
+  describe('a game with a friend ends', () => {
+    function summaryOf(fields: Partial<QuizGame> = {}): QuizGame {
+      return makeGame({
+        gameId: 'g2',
+        multiplayer: true,
+        state: 'SUMMARY',
+        questions: questions(4),
+        authorAvatar: AUTHOR_AVATAR,
+        partnerUid: 'uid-partner',
+        partnerAvatar: PARTNER_AVATAR,
+        ...fields,
+      });
+    }
+    function invitationBetween(author: string, partner: string): void {
+      world.database.documents.set('invitations/g2', {
+        gameId: 'g2',
+        fromUser: author,
+        toUser: partner,
+        state: 'ACCEPTED',
+      });
+    }
+
+    it.each<[string, string, string, number, number, string, string]>([
+      ['the author', 'uid-author', 'female', 4, 2, 'Wygrałaś!', 'Brawo!'],
+      ['the partner', 'uid-partner', 'male', 4, 2, 'Tym razem wygrała „ala”.', 'Niestety.'],
+      ['the partner, winning', 'uid-partner', 'male', 1, 4, 'Wygrałeś!', 'Brawo!'],
+      ['the author, in a draw', 'uid-author', 'female', 3, 3, 'Remis!', 'Niestety.'],
+    ])(
+      'for %s: who won, while the planet goes by the own score',
+      async (_, uid, gender, authorScore, partnerScore, result, planet) => {
+        world.auth.currentUser = { uid };
+        world.gender = gender;
+        invitationBetween('ala', 'olek');
+        world.putOnline(summaryOf({ authorScore, partnerScore }));
+        const page = await world.open(world.page('g2'));
+        await vi.advanceTimersByTimeAsync(20);
+        expect(page.friendName).toBe(uid === 'uid-author' ? 'olek' : 'ala');
+        expect(page.duelResult).toBe(result);
+        expect(page.summaryMessage.split('\n')[0]).toBe(planet);
+        const own = uid === 'uid-author' ? authorScore : partnerScore;
+        expect(world.profiles.setAchievementValue).toHaveBeenCalledTimes(own === 4 ? 1 : 0);
+      },
+    );
+
+    it('a game played alone tells no winner', async () => {
+      await world.local.saveNew(
+        'g1',
+        makeGame({ gameId: 'g1', state: 'SUMMARY', questions: questions(4), authorScore: 4 }),
+      );
+      const page = await world.open(world.page('g1'));
+      expect(page.duelResult).toBe('');
+      expect(page.friendName).toBeUndefined();
+    });
+  });
+
+  describe('an invitation pushed during the quiz', () => {
+    function invitation(state = 'SENT'): void {
+      world.database.documents.set('invitations/g-inv', {
+        gameId: 'g-inv',
+        fromUser: 'olek',
+        toUser: 'ala',
+        state,
+      });
+    }
+
+    async function quizWithPush(): Promise<QuizPage> {
+      const { page } = await world.playAlone();
+      await world.fcm.initPush('user-uid-author');
+      invitation();
+      world.bridge.receive({ invitationId: 'g-inv' });
+      await vi.advanceTimersByTimeAsync(20);
+      return page;
+    }
+
+    it('shows a banner with the inviter and keeps the quiz going', async () => {
+      const page = await quizWithPush();
+      expect(page.invitationBanner).toEqual({ invitationId: 'g-inv', fromUser: 'olek' });
+      expect(world.router.navigateByUrl).not.toHaveBeenCalled();
+      expect(page.quizGame?.state).toBe('ANSWERING');
+      expect(page.secondsLeft).toBe(30);
+    });
+
+    it('opens the invitation on request, on top of the quiz', async () => {
+      const page = await quizWithPush();
+      page.openInvitation();
+      expect(world.router.navigateByUrl.mock.calls).toEqual([
+        ['/members/quiz-starter-invitation/g-inv'],
+      ]);
+      expect(page.invitationBanner).toBeUndefined();
+      expect(world.database.listenerCount('invitations/g-inv')).toBe(0);
+    });
+
+    it.each<[string, (page: QuizPage) => void]>([
+      [
+        'the inviter withdraws it',
+        () => void world.database.doc('invitations/g-inv').update({ state: 'CANCELLED' }),
+      ],
+      ['"Później" is tapped', (page) => page.closeInvitationBanner()],
+      ['the quiz is left', (page) => page.ngOnDestroy()],
+    ])('takes the banner away when %s', async (_, end) => {
+      const page = await quizWithPush();
+      end(page);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(page.invitationBanner).toBeUndefined();
+      expect(world.router.navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    it('shows no banner for an invitation that no longer waits', async () => {
+      const { page } = await world.playAlone();
+      await world.fcm.initPush('user-uid-author');
+      invitation('CANCELLED');
+      world.bridge.receive({ invitationId: 'g-inv' });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(page.invitationBanner).toBeUndefined();
+    });
+  });
+
   describe('countdown for screen readers', () => {
     it('is read out every ten seconds and then each of the last five', async () => {
       const { page } = await world.playAlone();
@@ -462,6 +628,29 @@ describe('QuizPage', () => {
         'Zostały 2 sekundy',
         'Została 1 sekunda',
         'Zostało 30 sekund',
+      ]);
+    });
+
+    it('follows a game of 60 s a question: every ten seconds from 60, then the last five', async () => {
+      const { page } = await world.playAlone({ questionAnswerTimeInSeconds: 60 });
+      const heard: string[] = [page.timerAnnouncement];
+      for (let second = 0; second < 59; second++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        if (page.timerAnnouncement !== heard.at(-1)) heard.push(page.timerAnnouncement);
+      }
+      expect(page.secondsLeft).toBe(1);
+      expect(heard).toEqual([
+        'Zostało 60 sekund',
+        'Zostało 50 sekund',
+        'Zostało 40 sekund',
+        'Zostało 30 sekund',
+        'Zostało 20 sekund',
+        'Zostało 10 sekund',
+        'Zostało 5 sekund',
+        'Zostały 4 sekundy',
+        'Zostały 3 sekundy',
+        'Zostały 2 sekundy',
+        'Została 1 sekunda',
       ]);
     });
 
@@ -507,6 +696,8 @@ describe('QuizPage view', () => {
         { provide: Router, useValue: world.router },
         { provide: QuizGameService, useValue: world.games },
         { provide: UserProfileService, useValue: world.profiles },
+        { provide: InvitationService, useValue: world.invitations },
+        { provide: FcmService, useValue: world.fcm },
       ],
     });
     fixture = TestBed.createComponent(QuizPage);
@@ -589,29 +780,109 @@ describe('QuizPage view', () => {
     expect(root.querySelector('.question-box [aria-live]')!.textContent!.trim()).toBe(heard);
   });
 
-  it('shows the invited partner the author avatar on the left with the partner own score beside it', async () => {
-    world.auth.currentUser = { uid: 'uid-partner' };
+  it.each<[string, string, string[], string]>([
+    [
+      'the author',
+      'uid-author',
+      ['assets/avatar/female/face-02.svg', 'assets/avatar/male/face-03.svg'],
+      '1:3',
+    ],
+    [
+      'the invited partner',
+      'uid-partner',
+      ['assets/avatar/male/face-03.svg', 'assets/avatar/female/face-02.svg'],
+      '3:1',
+    ],
+  ])(
+    'shows %s the own avatar beside the own score, the friend’s beside the friend’s',
+    async (_, uid, hrefs, score) => {
+      world.auth.currentUser = { uid };
+      world.putOnline(
+        makeGame({
+          gameId: 'g2',
+          multiplayer: true,
+          state: 'ANSWERING',
+          currentQuestionId: 'q:9:1',
+          authorAvatar: AUTHOR_AVATAR,
+          partnerUid: 'uid-partner',
+          partnerAvatar: PARTNER_AVATAR,
+          authorScore: 1,
+          partnerScore: 3,
+        }),
+      );
+      const root = await render('g2');
+
+      const shown = [...root.querySelectorAll('.score-bar .avatar')].map((box) =>
+        box.querySelector('image')!.getAttribute('href'),
+      );
+      expect(shown).toEqual(hrefs);
+      expect(root.querySelector('.score [aria-hidden]')!.textContent!.replace(/\s/g, '')).toBe(
+        score,
+      );
+      expect(root.querySelectorAll('.faint')).toHaveLength(0);
+    },
+  );
+
+  it('shows both players, their scores and the winner on the summary of a game with a friend', async () => {
+    world.gender = 'female';
+    world.database.documents.set('invitations/g2', {
+      gameId: 'g2',
+      fromUser: 'ala',
+      toUser: 'olek',
+      state: 'ACCEPTED',
+    });
     world.putOnline(
       makeGame({
         gameId: 'g2',
         multiplayer: true,
-        state: 'ANSWERING',
-        currentQuestionId: 'q:9:1',
+        state: 'SUMMARY',
+        questions: questions(4),
         authorAvatar: AUTHOR_AVATAR,
         partnerUid: 'uid-partner',
         partnerAvatar: PARTNER_AVATAR,
-        authorScore: 1,
-        partnerScore: 3,
+        authorScore: 4,
+        partnerScore: 2,
       }),
     );
     const root = await render('g2');
+    await settle();
+    expect(texts(root, '.duel-name')).toEqual(['Ty', 'olek']);
+    expect(texts(root, '.duel-score')).toEqual(['4', '2']);
+    expect(
+      [...root.querySelectorAll('.duel-avatar')].map((box) =>
+        box.querySelector('image')!.getAttribute('href'),
+      ),
+    ).toEqual(['assets/avatar/female/face-02.svg', 'assets/avatar/male/face-03.svg']);
+    expect(texts(root, '.duel-result')).toEqual(['Wygrałaś!']);
+    expect(root.querySelector('.summary-message')!.textContent!.split('\n')[0]).toBe('Brawo!');
+  });
 
-    const hrefs = [...root.querySelectorAll('.avatar')].map((box) =>
-      box.querySelector('image')!.getAttribute('href'),
+  it('shows a pushed invitation as a banner whose button opens it', async () => {
+    await world.local.saveNew(
+      'g1',
+      makeGame({ gameId: 'g1', state: 'ANSWERING', currentQuestionId: 'q:9:1' }),
     );
-    expect(hrefs).toEqual(['assets/avatar/female/face-02.svg', 'assets/avatar/male/face-03.svg']);
-    expect(root.querySelector('.score [aria-hidden]')!.textContent!.replace(/\s/g, '')).toBe('3:1');
-    expect(root.querySelectorAll('.faint')).toHaveLength(0);
+    world.database.documents.set('invitations/g-inv', {
+      gameId: 'g-inv',
+      fromUser: 'olek',
+      toUser: 'ala',
+      state: 'SENT',
+    });
+    const root = await render('g1');
+    await world.fcm.initPush('user-uid-author');
+    world.bridge.receive({ invitationId: 'g-inv' });
+    await settle();
+    expect(texts(root, '.invitation-banner-text')).toEqual([
+      '„olek” zaprasza Cię do wspólnej gry.',
+    ]);
+    expect(texts(root, '.invitation-banner button')).toEqual(['Otwórz zaproszenie', 'Później']);
+    expect(texts(root, '.question-text')).toEqual(['Pytanie q:9:1']);
+    root.querySelector<HTMLElement>('.open-invitation')!.click();
+    await settle();
+    expect(world.router.navigateByUrl).toHaveBeenCalledWith(
+      '/members/quiz-starter-invitation/g-inv',
+    );
+    expect(root.querySelector('.invitation-banner')).toBeNull();
   });
 
   it('leaves the partner box empty until the partner avatar is set', async () => {

@@ -8,12 +8,23 @@ import {
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
-import type { Question, QuizGame } from '@misja/protocol';
+import type { Avatar, Question, QuizGame } from '@misja/protocol';
 import { AvatarComponent } from '../../accounts/avatar.component';
 import { UserProfileService } from '../../accounts/user-profile.service';
 import { assetUrl } from '../../content/asset-url';
-import { countOf, GAINED, genderForm, pluralForm, READY, SECONDS } from '../../content/polish';
+import type { Unsubscribe } from '../../cloud/document-database';
+import {
+  countOf,
+  GAINED,
+  genderForm,
+  pluralForm,
+  READY,
+  SECONDS,
+  type GenderForms,
+} from '../../content/polish';
+import { InvitationService } from '../../game/invitation.service';
 import { QuizGameService } from '../../game/quiz-game.service';
+import { FcmService } from '../../shell/fcm.service';
 
 const MAIN_MENU = '/members/main-menu';
 const PASS_RATIO = 0.75;
@@ -38,6 +49,33 @@ export function secondsLeftText(seconds: number): string {
   return `${left} ${countOf(seconds, SECONDS)}`;
 }
 
+const WON: GenderForms = { female: 'Wygrałaś!', male: 'Wygrałeś!' };
+const FRIEND_WON: GenderForms = { female: 'Tym razem wygrała', male: 'Tym razem wygrał' };
+const FRIEND_WON_UNNAMED: GenderForms = {
+  female: 'Tym razem wygrała koleżanka.',
+  male: 'Tym razem wygrał kolega.',
+};
+
+/** Who won a game with a friend, in the winner's gender; the friend's gender is their avatar's. */
+export function duelResultText(
+  myScore: number,
+  friendScore: number,
+  ownGender: string | undefined,
+  friend: { name?: string; gender?: string },
+): string {
+  if (myScore > friendScore) return genderForm(ownGender, WON);
+  if (myScore === friendScore) return 'Remis!';
+  return friend.name
+    ? `${genderForm(friend.gender, FRIEND_WON)} „${friend.name}”.`
+    : genderForm(friend.gender, FRIEND_WON_UNNAMED);
+}
+
+/** An invitation pushed during the quiz, shown as a banner instead of leaving the quiz. */
+export interface InvitationBanner {
+  readonly invitationId: string;
+  readonly fromUser: string;
+}
+
 /** Plays one game: the open question with its countdown, both scores, and the summary. */
 @Component({
   selector: 'app-quiz',
@@ -56,7 +94,14 @@ export class QuizPage implements OnInit, OnDestroy {
   myScore = 0;
   partnerScore = 0;
   summaryMessage = '';
+  /** Who won a game with a friend, shown on its summary. */
+  duelResult = '';
+  /** The friend's pseudonym in a game with a friend, once its invitation has been read. */
+  friendName: string | undefined;
+  invitationBanner: InvitationBanner | undefined;
   timerAnnouncement = '';
+  private pushedInvitations: Subscription | undefined;
+  private stopBannerWatch: Unsubscribe | undefined;
   private gameSubscription: Subscription | undefined;
   private destroyed = false;
   // The game that the service's channel carries now; another screen may have loaded its own.
@@ -67,15 +112,22 @@ export class QuizPage implements OnInit, OnDestroy {
     private readonly router: Router,
     private readonly quizGameService: QuizGameService,
     private readonly userProfileService: UserProfileService,
+    private readonly invitationService: InvitationService,
+    private readonly fcmService: FcmService,
     private readonly changeDetector: ChangeDetectorRef,
   ) {}
 
   ngOnInit(): void {
+    this.pushedInvitations = this.fcmService.invitationsDuringQuiz.subscribe((invitationId) =>
+      this.showInvitationBanner(invitationId),
+    );
     void this.start();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.pushedInvitations?.unsubscribe();
+    this.closeInvitationBanner();
     this.stopTimer();
     if (!this.channelHoldsAnotherGame()) this.quizGameService.unloadGame();
     this.gameSubscription?.unsubscribe();
@@ -108,7 +160,9 @@ export class QuizPage implements OnInit, OnDestroy {
       console.log(`[QuizPage.onGameValue]: ignoring game[${value.gameId}] of another screen`);
       return;
     }
+    const first = this.quizGame === undefined && value !== undefined;
     this.quizGame = value;
+    if (first && value?.multiplayer) void this.loadFriendName(value.gameId);
     if (value !== undefined) {
       if (this.quizGameService.isUserAnAuthor()) {
         this.myScore = value.authorScore;
@@ -194,6 +248,32 @@ export class QuizPage implements OnInit, OnDestroy {
     } else {
       this.summaryMessage = ['Niestety.', gained, 'To za mało, aby opuścić tę planetę.'].join('\n');
     }
+    // The planet's rule above stays the pupil's own score; this only tells who won.
+    this.duelResult = this.duelResultOf(game);
+  }
+
+  /** The pupil's own avatar, whichever side of the game the pupil plays. */
+  myAvatar(game: QuizGame): Avatar | null {
+    return this.quizGameService.isUserAnAuthor() ? game.authorAvatar : game.partnerAvatar;
+  }
+
+  /** The other player's avatar; empty until the friend has joined. */
+  friendAvatar(game: QuizGame): Avatar | null {
+    return this.quizGameService.isUserAnAuthor() ? game.partnerAvatar : game.authorAvatar;
+  }
+
+  openInvitation(): void {
+    const banner = this.invitationBanner;
+    if (banner === undefined) return;
+    this.closeInvitationBanner();
+    void this.router.navigateByUrl('/members/quiz-starter-invitation/' + banner.invitationId);
+  }
+
+  closeInvitationBanner(): void {
+    this.stopBannerWatch?.();
+    this.stopBannerWatch = undefined;
+    this.invitationBanner = undefined;
+    this.changeDetector.markForCheck();
   }
 
   openMainMenu(): void {
@@ -206,6 +286,34 @@ export class QuizPage implements OnInit, OnDestroy {
 
   isSelected(answerId: string): boolean {
     return this.selectedAnswerId === answerId;
+  }
+
+  /** Follows the pushed invitation, so that a withdrawn one takes its banner away. */
+  private showInvitationBanner(invitationId: string): void {
+    if (this.invitationBanner?.invitationId === invitationId) return;
+    this.closeInvitationBanner();
+    this.stopBannerWatch = this.invitationService.watchReceived(invitationId, (received) => {
+      this.invitationBanner = received?.waiting
+        ? { invitationId, fromUser: received.invitation.fromUser }
+        : undefined;
+      this.changeDetector.markForCheck();
+    });
+  }
+
+  private async loadFriendName(gameId: string): Promise<void> {
+    const players = await this.invitationService.players(gameId);
+    if (players === undefined || this.destroyed) return;
+    this.friendName = this.quizGameService.isUserAnAuthor() ? players.partner : players.author;
+    if (this.quizGame?.state === 'SUMMARY') this.duelResult = this.duelResultOf(this.quizGame);
+    this.changeDetector.markForCheck();
+  }
+
+  private duelResultOf(game: QuizGame): string {
+    if (!game.multiplayer) return '';
+    return duelResultText(this.myScore, this.partnerScore, this.userProfileService.getGender(), {
+      name: this.friendName,
+      gender: this.friendAvatar(game)?.gender,
+    });
   }
 
   private onTimerTick(): void {

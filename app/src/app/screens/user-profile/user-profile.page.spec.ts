@@ -11,7 +11,12 @@ import { FcmService } from '../../shell/fcm.service';
 import { FakeAuthClient } from '../../../testing/fake-auth-client';
 import { FakePushBridge } from '../../../testing/fake-push-bridge';
 import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
-import { SAVE_FAILED_HEADER, SAVE_FAILED_MESSAGE, UserProfilePage } from './user-profile.page';
+import {
+  SAVE_FAILED_HEADER,
+  SAVE_FAILED_MESSAGE,
+  SETTING_FAILED_HEADER,
+  UserProfilePage,
+} from './user-profile.page';
 
 const UID = 'uid-1';
 const PROFILE_PATH = `user-profiles/${UID}`;
@@ -353,6 +358,49 @@ describe('UserProfilePage', () => {
         hair: 'hair-02',
         mood: 'mood-01',
       });
+    });
+  });
+
+  describe('"Więcej czasu na odpowiedź"', () => {
+    it.each<[string, boolean | undefined, boolean]>([
+      ['off for a profile without the field', undefined, false],
+      ['on as the profile holds it', true, true],
+    ])('is %s', async (_, stored, shown) => {
+      await signIn(stored === undefined ? {} : { moreAnswerTime: stored });
+      await show();
+      expect(page.moreAnswerTime).toBe(shown);
+    });
+
+    it('stores the switch in the profile as its only field, both ways', async () => {
+      await signIn({});
+      await show();
+      const switching = page.setMoreAnswerTime(true);
+      await vi.advanceTimersByTimeAsync(10);
+      await switching;
+      expect(db.writes).toEqual([
+        { op: 'update', path: PROFILE_PATH, data: { moreAnswerTime: true } },
+      ]);
+      expect(profiles.hasMoreAnswerTime()).toBe(true);
+      const setting = page.setMoreAnswerTime(false);
+      await vi.advanceTimersByTimeAsync(10);
+      await setting;
+      expect(db.documents.get(PROFILE_PATH)?.['moreAnswerTime']).toBe(false);
+      expect(profiles.hasMoreAnswerTime()).toBe(false);
+    });
+
+    it('a write that fails puts the switch back and says so', async () => {
+      await signIn({});
+      await show();
+      db.failures.set(PROFILE_PATH, new CloudFailure('unavailable', 'Brak sieci.'));
+      const setting = page.setMoreAnswerTime(true);
+      expect(page.moreAnswerTime).toBe(true);
+      await vi.advanceTimersByTimeAsync(10);
+      await setting;
+      expect(page.moreAnswerTime).toBe(false);
+      expect(profiles.hasMoreAnswerTime()).toBe(false);
+      expect(alerts).toEqual([
+        { header: SETTING_FAILED_HEADER, message: 'Spróbuj ponownie za chwilę', buttons: ['OK'] },
+      ]);
     });
   });
 

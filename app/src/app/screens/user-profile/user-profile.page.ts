@@ -5,6 +5,7 @@ import {
   IonButton,
   IonContent,
   IonIcon,
+  IonToggle,
   LoadingController,
 } from '@ionic/angular/standalone';
 import type { Avatar } from '@misja/protocol';
@@ -34,11 +35,12 @@ const LISTS: Record<AvatarPart, keyof AvatarCatalogue> = {
 
 export const SAVE_FAILED_HEADER = 'Wystąpił problem podczas zapisu awatara';
 export const SAVE_FAILED_MESSAGE = 'Spróbuj ponownie za chwilę';
+export const SETTING_FAILED_HEADER = 'Nie udało się zapisać ustawienia';
 
 /** The avatar in its helmet, the pseudonym and the points; personalising and signing out. */
 @Component({
   selector: 'app-user-profile',
-  imports: [IonContent, IonButton, IonIcon, AvatarComponent],
+  imports: [IonContent, IonButton, IonIcon, IonToggle, AvatarComponent],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
 })
@@ -50,6 +52,8 @@ export class UserProfilePage {
   avatar: Avatar | undefined;
   tmpAvatar: Avatar | undefined;
   private accountChanges: Subscription | undefined;
+  /** "Więcej czasu na odpowiedź", as the profile holds it. */
+  moreAnswerTime = false;
 
   constructor(
     private readonly authService: AuthService,
@@ -89,6 +93,7 @@ export class UserProfilePage {
     // The fail-safe record has no pseudonym.
     this.username = user.username ?? '';
     this.score = this.calculateScore();
+    this.moreAnswerTime = this.userProfileService.hasMoreAnswerTime();
     this.userProfileService.getAvatar().then(
       (read) => {
         if (read === undefined) return;
@@ -105,6 +110,24 @@ export class UserProfilePage {
   /** The caption under the points, in the form their number takes: "1 PUNKT DOŚWIADCZENIA". */
   get scoreCaption(): string {
     return `${pluralForm(this.score, POINTS).toUpperCase()} DOŚWIADCZENIA`;
+  }
+
+  /** The switch "Więcej czasu na odpowiedź": 60 s instead of 30 in the pupil's own games. */
+  async setMoreAnswerTime(moreAnswerTime: boolean): Promise<void> {
+    this.moreAnswerTime = moreAnswerTime;
+    try {
+      await this.userProfileService.setMoreAnswerTime(moreAnswerTime);
+    } catch (failure) {
+      console.log('[UserProfilePage.setMoreAnswerTime]: not stored', failure);
+      this.moreAnswerTime = this.userProfileService.hasMoreAnswerTime();
+      this.changeDetector.markForCheck();
+      const alert = await this.alertController.create({
+        header: SETTING_FAILED_HEADER,
+        message: SAVE_FAILED_MESSAGE,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    }
   }
 
   calculateScore(): number {

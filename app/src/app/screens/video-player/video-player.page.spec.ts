@@ -3,6 +3,7 @@ import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { FakeVideoElement } from '../../../testing/fake-video-element';
 import { QuizService } from '../../content/quiz.service';
 import { SCREEN_ORIENTATION, type OrientationLock } from './screen-orientation';
+import { SoundService } from '../../shell/sound.service';
 import { VideoPlayerPage } from './video-player.page';
 
 const SOCIAL = 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH';
@@ -31,17 +32,19 @@ function videoScreen(quizId: string | null = SOCIAL, options: { lockFails?: bool
       if (options.lockFails) throw new Error('UNAVAILABLE');
     },
   };
+  const sound = new SoundService();
   const page = new VideoPlayerPage(
     route(quizId),
     router as unknown as Router,
     new QuizService(),
     orientation,
+    sound,
   );
   const video = new FakeVideoElement();
   page.videoPlayer = video as unknown as HTMLVideoElement;
   page.ngOnInit();
   const elapsed = () => Date.now() - startedAt;
-  return { page, video, navigations, locks, elapsed };
+  return { page, video, navigations, locks, elapsed, sound };
 }
 
 /** Shown, loaded and playing, as the screen is a moment after it opened. */
@@ -82,6 +85,34 @@ describe('VideoPlayerPage', () => {
     vi.advanceTimersByTime(0);
     expect(video.calls.filter((call) => call === 'play')).toHaveLength(1);
     expect(video.paused).toBe(false);
+  });
+
+  it('holds the quiz sounds while the narration plays, and lets them go when it stops', () => {
+    const played: string[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        currentTime = 0;
+        constructor(readonly src: string) {}
+        play() {
+          played.push(this.src);
+          return Promise.resolve();
+        }
+      },
+    );
+    const { page, video, sound } = playingScreen();
+    // The element reports its start in a task of its own.
+    vi.advanceTimersByTime(1);
+    sound.setMuted(false);
+    document.dispatchEvent(new Event('pointerdown'));
+    sound.play('right');
+    expect(played).toEqual([]);
+    video.pause();
+    vi.advanceTimersByTime(1);
+    sound.play('right');
+    expect(played).toEqual(['assets/sound/right.mp3']);
+    page.ionViewWillLeave();
+    vi.unstubAllGlobals();
   });
 
   type Step = [at: number, act: (video: FakeVideoElement) => void];
@@ -285,6 +316,15 @@ describe('VideoPlayerPage on screen', () => {
     }));
     expect(sources).toEqual([
       { type: 'video/mp4', src: 'assets/video/01-PlanetaRozwojuKompetencjiSpolecznych.mp4' },
+    ]);
+    expect(videos[0].getAttribute('poster')).toBe(
+      'assets/video/01-PlanetaRozwojuKompetencjiSpolecznych.jpg',
+    );
+    const track = videos[0].querySelector('track')!;
+    expect([track.kind, track.srclang, track.getAttribute('src')]).toEqual([
+      'subtitles',
+      'pl',
+      'assets/video/01-PlanetaRozwojuKompetencjiSpolecznych.vtt',
     ]);
     expect(fixture.componentInstance.videoPlayer).toBe(videos[0]);
   });

@@ -11,6 +11,7 @@ import { IonContent } from '@ionic/angular/standalone';
 import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
+import { SoundService } from '../../shell/sound.service';
 import { SCREEN_ORIENTATION, type OrientationLock } from './screen-orientation';
 
 const MAIN_MENU = '/members/main-menu';
@@ -43,6 +44,7 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     private readonly router: Router,
     private readonly quizService: QuizService,
     @Inject(SCREEN_ORIENTATION) private readonly screenOrientation: OrientationLock,
+    private readonly sound: SoundService,
   ) {}
 
   @ViewChild('videoPlayer', { static: true })
@@ -52,6 +54,15 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
 
   get videoUrl(): string {
     return assetUrl(this.quiz.videoUrl);
+  }
+
+  /** The film's first scene and its Polish subtitles lie beside it, named after it. */
+  get posterUrl(): string {
+    return this.videoUrl.replace(/\.mp4$/, '.jpg');
+  }
+
+  get subtitlesUrl(): string {
+    return this.videoUrl.replace(/\.mp4$/, '.vtt');
   }
 
   ngOnInit(): void {
@@ -72,8 +83,13 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     const video = this.videoPlayer;
     video.currentTime = 0;
     // Fresh handlers on every showing, never removed: a second showing hears each event twice.
-    video.addEventListener('ended', () => this.goToQuiz());
+    video.addEventListener('play', () => this.sound.setNarrationPlaying(true));
+    video.addEventListener('ended', () => {
+      this.sound.setNarrationPlaying(false);
+      this.goToQuiz();
+    });
     video.addEventListener('pause', () => {
+      this.sound.setNarrationPlaying(false);
       if (this.reactOnPause) this.goToQuiz();
     });
     video.addEventListener('canplay', () => this.startPlayback(video));
@@ -93,6 +109,7 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.sound.setNarrationPlaying(false);
     try {
       this.reactOnPause = false;
       this.cancelTimeout();

@@ -42,6 +42,27 @@ describe('a planet: its details, then its video', () => {
       undefined,
       { timeout: 20_000 },
     );
+    // The Polish subtitles load with the film and follow its narration; the poster is there too.
+    const subtitles = await page.waitForFunction(
+      () => {
+        const track = document.querySelector<HTMLTrackElement>('app-video-player video track');
+        const cues = track?.track.cues;
+        if (!track || !cues || cues.length === 0) {
+          if (track) track.track.mode = 'hidden';
+          return null;
+        }
+        return { language: track.srclang, first: (cues[0] as VTTCue).text, count: cues.length };
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await subtitles.jsonValue()).toEqual({
+      language: 'pl',
+      first: 'Planeta rozwoju kompetencji społecznych',
+      count: expect.any(Number),
+    });
+    const poster = await video.getAttribute('poster');
+    expect((await page.request.get(poster!)).headers()['content-type']).toBe('image/jpeg');
 
     // Pausing is the way to skip the video.
     await video.evaluate((element: HTMLVideoElement) => element.pause());

@@ -27,6 +27,8 @@ const PITCH = 56;
 const BASE_RATE = 138;
 const MIN_RATE = 120;
 const MAX_RATE = 180;
+const COMFORT_RATE = 152;
+const MIN_PAUSE_SCALE = 0.5;
 const SPEECH_RATE_HZ = 22_050;
 
 const VIDEOS = {
@@ -120,22 +122,41 @@ function speak(list, rate, work) {
     unit.samples = readWav(wav);
     unit.speechMs = msOf(unit.samples);
     unit.ms = Math.max(unit.min, unit.lead + unit.speechMs + unit.tail);
+    unit.fullLead ??= unit.lead;
+    unit.fullTail ??= unit.tail;
     total += unit.ms;
     speech += unit.speechMs;
   }
   return { total, speech };
 }
 
+/** Scales every pause around the speech, or tells the scale in force. */
+function pauses(list, scale) {
+  if (scale === undefined) return list[0].lead / list[0].fullLead;
+  for (const unit of list) {
+    unit.lead = Math.round(unit.fullLead * scale);
+    unit.tail = Math.round(unit.fullTail * scale);
+  }
+  return scale;
+}
+
 /** Finds a speaking rate that keeps the film within its length limits. */
 function fitRate(list, work, label) {
   let rate = BASE_RATE;
-  for (let attempt = 0; attempt < 6; attempt++) {
+  for (let attempt = 0; attempt < 8; attempt++) {
     const { total, speech } = speak(list, rate, work);
     if (total >= MIN_TOTAL_MS && total <= MAX_TOTAL_MS) return { rate, total };
     // Speech time shrinks in proportion to the rate; the pauses around it stay.
     const fixed = total - speech;
     const target = total > MAX_TOTAL_MS ? MAX_TOTAL_MS - 1500 : MIN_TOTAL_MS + 1500;
     let next = Math.ceil((rate * speech) / (target - fixed));
+    if (next > COMFORT_RATE && pauses(list) > MIN_PAUSE_SCALE) {
+      // A long narration first gives up some of its pauses; pupils follow slower speech better.
+      const scale = Math.max(MIN_PAUSE_SCALE, (target - speech) / fixed);
+      pauses(list, scale);
+      next = rate;
+      continue;
+    }
     if (next === rate) next += total > MAX_TOTAL_MS ? 3 : -3;
     if (next > MAX_RATE)
       throw new Error(`${label}: narracja jest za długa (${total} ms); skróć tekst`);
@@ -369,7 +390,7 @@ async function renderFilm(browser, film, totalMs, audio, output, stills) {
       '-tune',
       'animation',
       '-crf',
-      '30',
+      '31',
       '-profile:v',
       'high',
       '-pix_fmt',
@@ -534,14 +555,16 @@ async function main() {
   const temp = mkdtempSync(join(tmpdir(), 'misja-videos-'));
   mkdirSync(OUT, { recursive: true });
   try {
-    const results = await Promise.all(
+    const settled = await Promise.allSettled(
       chosen.map((n) => {
         const work = join(temp, String(n));
         mkdirSync(work);
         return buildVideo(browser, n, work);
       }),
     );
-    for (const r of results) {
+    const failed = settled.filter((s) => s.status === 'rejected');
+    if (failed.length > 0) throw new Error(failed.map((s) => s.reason.message).join('\n'));
+    for (const r of settled.map((s) => s.value)) {
       console.log(
         `${r.name}: ${r.seconds.toFixed(1)} s, ${(r.bytes / 1e6).toFixed(2)} MB, ${r.video.width}x${r.video.height} ${r.video.codec_name} + ${r.audio.codec_name}, ` +
           `${r.lufs} LUFS, szczyt ${r.peak} dBFS, głos ${r.voiceOverMusicDb.toFixed(1)} dB nad muzyką, tempo mowy ${r.rate}`,

@@ -57,8 +57,8 @@ export function splitSentences(text) {
   return sentences;
 }
 
-/** The words a character says aloud in a sentence: the first „…” quotation, if any. */
+/** The words a character says aloud in a sentence: its last „…” quotation, the one to follow. */
 export function spokenQuote(sentence) {
-  const match = /„([^”]+)”/.exec(sentence);
-  return match === null ? undefined : match[1].replace(/[.,]$/, '');
+  const quotes = [...sentence.matchAll(/„([^”]+)”/g)];
+  return quotes.length === 0 ? undefined : quotes.at(-1)[1].replace(/[.,]$/, '');
 }

@@ -181,10 +181,10 @@ function drawSky(t) {
 
 function drawTitle(local) {
   const grow = easeOut(local / 1800);
-  const size = 340;
+  const size = 310;
   Object.assign(parts.planet.style, {
     left: `${640 - size / 2}px`,
-    top: `${70}px`,
+    top: '48px',
     width: `${size}px`,
     transform: `translateY(${Math.sin(local / 900) * 6}px) scale(${0.55 + 0.45 * grow}) rotate(${Math.sin(local / 1500) * 3}deg)`,
   });

@@ -1,4 +1,13 @@
-import { countOf, GAINED, genderForm, pluralForm, POINTS, READY, SECONDS } from './polish';
+import {
+  countOf,
+  GAINED,
+  genderForm,
+  pluralForm,
+  POINTS,
+  READY,
+  SECONDS,
+  SECONDS_ACCUSATIVE,
+} from './polish';
 
 describe('pluralForm', () => {
   it.each([
@@ -49,8 +58,14 @@ describe('countOf', () => {
     expect(countOf(count)).toBe(text);
   });
 
-  it('counts other nouns by their own forms', () => {
-    expect(countOf(2, SECONDS)).toBe('2 sekundy');
+  it.each([
+    [2, SECONDS, '2 sekundy'],
+    [1, SECONDS, '1 sekunda'],
+    [1, SECONDS_ACCUSATIVE, '1 sekundę'],
+    [24, SECONDS_ACCUSATIVE, '24 sekundy'],
+    [60, SECONDS_ACCUSATIVE, '60 sekund'],
+  ])('counts other nouns by their own forms: %i as "%s"', (count, forms, text) => {
+    expect(countOf(count, forms)).toBe(text);
   });
 });
 

@@ -17,6 +17,8 @@ export function pluralForm(count: number, forms: PluralForms): string {
 
 export const POINTS: PluralForms = { one: 'punkt', few: 'punkty', many: 'punktów' };
 export const SECONDS: PluralForms = { one: 'sekunda', few: 'sekundy', many: 'sekund' };
+/** After "masz" the singular takes the accusative: "masz 1 sekundę". */
+export const SECONDS_ACCUSATIVE: PluralForms = { one: 'sekundę', few: 'sekundy', many: 'sekund' };
 
 /** A number with its noun: "1 punkt", "23 punkty", "12 punktów". */
 export function countOf(count: number, forms: PluralForms = POINTS): string {

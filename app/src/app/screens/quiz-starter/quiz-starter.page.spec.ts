@@ -623,6 +623,8 @@ describe('QuizStarterPage', () => {
 
     it.each<[number, string]>([
       [30, 'W tej grze masz 30 sekund na każde pytanie.'],
+      [24, 'W tej grze masz 24 sekundy na każde pytanie.'],
+      [1, 'W tej grze masz 1 sekundę na każde pytanie.'],
       [
         60,
         'W tej grze masz 60 sekund na każde pytanie, bo osoba zapraszająca ma włączone „Więcej czasu na odpowiedź”.',

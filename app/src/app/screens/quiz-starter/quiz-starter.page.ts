@@ -18,6 +18,7 @@ import { UsernameValidator } from '../../accounts/username.validator';
 import type { Unsubscribe } from '../../cloud/document-database';
 import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
+import { countOf, SECONDS_ACCUSATIVE } from '../../content/polish';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
 import { GameServerService } from '../../game/game-server.service';
 import {
@@ -309,7 +310,7 @@ export class QuizStarterPage implements OnInit, OnDestroy {
   get questionTimeText(): string {
     const seconds = this.received?.secondsPerQuestion;
     if (seconds === undefined) return '';
-    const base = `W tej grze masz ${seconds} sekund na każde pytanie`;
+    const base = `W tej grze masz ${countOf(seconds, SECONDS_ACCUSATIVE)} na każde pytanie`;
     return seconds >= MORE_TIME_QUESTION_SECONDS
       ? `${base}, bo osoba zapraszająca ma włączone „Więcej czasu na odpowiedź”.`
       : `${base}.`;

@@ -3,7 +3,7 @@ import type { BackendRuns } from './backend-runs';
 import type { BackendLog, BackendPorts, DocumentChange } from './ports';
 
 const invitationPush = (fromUser: string) => ({
-  title: 'Zaproszenie do wspólnego quizu',
+  title: 'Zaproszenie do wspólnej gry',
   body: `Użytkownik „${fromUser}” zaprasza Cię do wspólnej gry. Dotknij, aby odpowiedzieć.`,
 });
 

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { QUIZ_CONTENT } from '../../app/src/app/content/quiz-content';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import { answer, pageErrors, registerPupilOnMap, saveSettledScreen, shown, textNow } from './steps';
 
@@ -20,12 +21,18 @@ async function invite(page: Page, typed: string, pictures = false): Promise<Loca
   await page.goto(`/members/quiz-starter/${FIRST_QUIZ.id}`);
   const starter = await shown(page, 'app-quiz-starter');
   await starter.locator('.choices').waitFor();
-  if (pictures) await saveSettledScreen(page, 'starter-view');
+  if (pictures) {
+    await saveSettledScreen(page, 'starter-view');
+    await expectAccessible(page, 'app-quiz-starter');
+  }
   await starter.getByRole('button', { name: 'Graj z kolegą' }).click();
   const field = starter.locator('ion-input.username input');
   await field.fill(typed);
   await expect.poll(() => field.inputValue()).toBe(typed.toLowerCase());
-  if (pictures) await saveSettledScreen(page, 'starter-invite');
+  if (pictures) {
+    await saveSettledScreen(page, 'starter-invite');
+    await expectAccessible(page, 'app-quiz-starter');
+  }
   await starter.getByRole('button', { name: 'ZAPROŚ' }).click();
   return starter;
 }
@@ -74,12 +81,14 @@ describe('a quiz with a friend, by invitation', () => {
       .poll(() => stateMessage(inviting), { timeout: 15_000 })
       .toMatch(/^(Wysyłanie zaproszenia|Wysłano zaproszenie\. Oczekiwanie na akceptację\.)$/);
     await saveSettledScreen(a, 'starter-waiting');
+    await expectAccessible(a, 'app-quiz-starter');
 
     const invited = await receivedInvitation(b, ala);
     expect(await invited.locator('.inviter-avatar app-avatar svg image').count()).toBe(3);
     expect(await invited.locator('.choices, .starter-header').count()).toBe(0);
     await expect.poll(() => stateMessage(inviting)).toBe(SENT);
     await saveSettledScreen(b, 'starter-invitation');
+    await expectAccessible(b, 'app-quiz-starter');
     const gameId = b.url().split('/').pop()!;
     await invited.getByRole('button', { name: 'ZAAKCEPTUJ' }).click();
 
@@ -97,6 +106,7 @@ describe('a quiz with a friend, by invitation', () => {
         })
         .toBe(3);
     }
+    await expectAccessible(a, 'app-quiz');
 
     // A answers every question right; B misses the first two.
     const count = FIRST_QUIZ.questions.length;
@@ -116,6 +126,7 @@ describe('a quiz with a friend, by invitation', () => {
     await expect
       .poll(() => summaryText(quizB), { timeout: 15_000 })
       .toBe(`Brawo!\nZdobyłaś ${count - 2} punktów.\nJesteś gotowa, aby kontynuować swą przygodę.`);
+    await expectAccessible(b, 'app-quiz');
     expect(errors).toEqual([]);
   }, 150_000);
 
@@ -127,6 +138,7 @@ describe('a quiz with a friend, by invitation', () => {
       .poll(() => stateMessage(starter), { timeout: 15_000 })
       .toBe('Nie znaleziono gracza o podanym pseudonimie.');
     await saveSettledScreen(a, 'starter-user-not-found');
+    await expectAccessible(a, 'app-quiz-starter');
     // "ANULUJ" leads back to the three choices.
     await starter.getByRole('button', { name: 'ANULUJ' }).click();
     await starter.locator('.choices').waitFor();
@@ -147,6 +159,7 @@ describe('a quiz with a friend, by invitation', () => {
       .poll(() => stateMessage(starter), { timeout: 15_000 })
       .toBe('Drugi gracz odrzucił zaproszenie');
     await saveSettledScreen(a, 'starter-rejected');
+    await expectAccessible(a, 'app-quiz-starter');
     expect(a.url()).toContain('/members/quiz-starter/');
   });
 });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import { saveScreen, shown } from './steps';
 
@@ -33,10 +34,12 @@ describe('signing in and registering', () => {
     const login = await shown(page, 'app-login');
     await expect.poll(() => page.url()).toMatch(/\/login$/);
     await savePictured(page, 'login');
+    await expectAccessible(page, 'app-login');
 
     await login.getByText('zarejestruj się!').click();
     let register = await shown(page, 'app-register');
     await savePictured(page, 'register');
+    await expectAccessible(page, 'app-register');
 
     await backButton(page);
     await shown(page, 'app-login');
@@ -67,6 +70,7 @@ describe('signing in and registering', () => {
         'Hasło musi mieć co najmniej 6 znaków',
         'Hasła nie są takie same',
       ]);
+    await expectAccessible(page, 'app-register');
 
     await input(register, 'pseudonim').fill('');
     await input(register, 'pseudonim').pressSequentially('OlaKot');
@@ -89,6 +93,7 @@ describe('signing in and registering', () => {
     await register.locator('.links .strong').click();
     await shown(page, 'app-user-profile');
     await expect.poll(() => page.url()).toMatch(/\/members\/user-profile$/);
+    await expectAccessible(page, 'app-user-profile');
     // The pseudonym went into the record in lower case.
     const answer = await page.request.get('/usernames/olakot');
     expect(await answer.json()).toEqual({ available: false });
@@ -141,6 +146,7 @@ describe('signing in and registering', () => {
       'Nieprawidłowy adres e-mail lub hasło.',
     );
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expectAccessible(page, 'app-login');
     await alert.locator('.alert-button', { hasText: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/login$/);
@@ -150,6 +156,7 @@ describe('signing in and registering', () => {
     await input(login, 'hasło').fill(OLA.password);
     await login.getByText('ZALOGUJ').click();
     await shown(page, 'app-main-menu');
+    await expectAccessible(page, 'app-main-menu');
     await expect.poll(() => page.url()).toMatch(/\/members\/main-menu$/);
     // The login screen is gone from the history: back asks to leave the app instead.
     await backButton(page);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import { pageErrors, registerPupilOnMap, saveSettledScreen } from './steps';
 
@@ -13,9 +14,7 @@ describe('a planet: its details, then its video', () => {
     const errors = pageErrors(page);
     const menu = await registerPupilOnMap(page, `ala${Date.now().toString(36)}`);
 
-    const planet = menu.locator(`img[data-planet="${SOCIAL}"]`);
-    // The open planet pulses without end, so it never holds still for an actionability check.
-    await planet.click({ force: true });
+    await menu.locator(`[data-planet="${SOCIAL}"]`).click();
     await page.waitForURL(`**/members/planet-details/${SOCIAL}`);
     const title = page.locator('app-planet-details h1');
     await title.waitFor();
@@ -25,6 +24,7 @@ describe('a planet: its details, then its video', () => {
     expect(await picture.getAttribute('src')).toBe('assets/planet-1.svg');
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await saveSettledScreen(page, 'planet-details');
+    await expectAccessible(page, 'app-planet-details');
 
     await page.waitForURL(`**/members/video-player/${SOCIAL}`, { timeout: 10_000 });
     // The title had its three seconds (the timer started a little before it was seen).
@@ -63,6 +63,7 @@ describe('a planet: its details, then its video', () => {
     });
     const poster = await video.getAttribute('poster');
     expect((await page.request.get(poster!)).headers()['content-type']).toBe('image/jpeg');
+    await expectAccessible(page, 'app-video-player');
 
     // Pausing is the way to skip the video.
     await video.evaluate((element: HTMLVideoElement) => element.pause());
@@ -71,6 +72,7 @@ describe('a planet: its details, then its video', () => {
     await page.waitForURL(`**/members/quiz-starter/${SOCIAL}`, { timeout: 10_000 });
     expect(Date.now() - pausedAt).toBeGreaterThanOrEqual(900);
     await page.locator('app-quiz-starter').waitFor();
+    await expectAccessible(page, 'app-quiz-starter');
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
     expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
     expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import { isShown, pageErrors, registerPupil, saveScreen, shown } from './steps';
 
@@ -68,6 +69,7 @@ describe('the profile and the planet map', () => {
     ).toEqual(['assets/helmet-back.svg', 'APP-AVATAR', 'assets/helmet-front.svg']);
     await waitForAvatar(profile, male('face-01', 'mood-01', 'hair-01'));
     await saveScreen(page, 'profile');
+    await expectAccessible(page, 'app-user-profile');
 
     await profile.getByRole('button', { name: 'Personalizuj awatar' }).click();
     await expect.poll(() => profile.locator('button.arrow').count()).toBe(6);
@@ -87,6 +89,7 @@ describe('the profile and the planet map', () => {
     const dressed = male('face-02', 'mood-08', 'hair-03');
     await waitForAvatar(profile, dressed);
     await saveScreen(page, 'profile-personalize');
+    await expectAccessible(page, 'app-user-profile');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
     await profile.getByRole('button', { name: 'Personalizuj awatar' }).waitFor();
@@ -106,18 +109,19 @@ describe('the profile and the planet map', () => {
     });
     if (landed === 'profile') await page.keyboard.press('Escape');
     const menu = await shown(page, 'app-main-menu');
-    const planets = menu.locator('img.planet');
+    const planets = menu.locator('button.planet');
     expect(
-      await planets.evaluateAll((images) =>
-        images.map((image) => {
-          const style = getComputedStyle(image);
+      await planets.evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const picture = button.querySelector('img')!;
+          const style = getComputedStyle(picture);
           return {
-            src: image.getAttribute('src'),
-            uncovered: image.classList.contains('uncovered'),
-            current: image.classList.contains('current'),
+            src: picture.getAttribute('src'),
+            uncovered: button.classList.contains('uncovered'),
+            current: button.classList.contains('current'),
             opacity: style.opacity,
             pulse: `${style.animationDuration} ${style.animationIterationCount}`,
-            disabled: image.getAttribute('aria-disabled'),
+            disabled: button.getAttribute('aria-disabled'),
           };
         }),
       ),
@@ -130,8 +134,10 @@ describe('the profile and the planet map', () => {
         pulse: '0.75s infinite',
         disabled: 'false',
       },
-      ...[2, 3, 4].map((position) => ({
-        src: `assets/planet-${position}.svg`,
+      // Each planet has its quiz's picture: the journey's third and fourth are the catalogue's
+      // fourth and third.
+      ...[2, 4, 3].map((picture) => ({
+        src: `assets/planet-${picture}.svg`,
         uncovered: true,
         current: false,
         opacity: '0.25',
@@ -140,13 +146,17 @@ describe('the profile and the planet map', () => {
       })),
     ]);
     await saveScreen(page, 'main-menu');
+    await expectAccessible(page, 'app-main-menu');
 
     // Dimmed planets are inert: tapping them leads nowhere.
     for (const position of [1, 2, 3]) await planets.nth(position).click({ force: true });
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await planets.first().evaluate((image) => getComputedStyle(image).animationName)).toBe(
+    const firstPicture = planets.first().locator('img');
+    expect(await firstPicture.evaluate((image) => getComputedStyle(image).animationName)).toBe(
       'none',
     );
+    // The marker stays on the current planet when nothing moves.
+    expect(await planets.first().locator('svg.marker').isVisible()).toBe(true);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     // The rocket opens the profile; before the restored account has loaded it hands back.
@@ -169,6 +179,7 @@ describe('the profile and the planet map', () => {
     await profile.getByRole('button', { name: 'WYLOGUJ' }).click();
     await page.waitForURL('**/login');
     const login = await shown(page, 'app-login');
+    await expectAccessible(page, 'app-login');
     await page.keyboard.press('Escape');
     await page.getByText('Naciśnij ponownie, aby wyjść z aplikacji').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');

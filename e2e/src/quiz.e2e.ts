@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { QUIZ_CONTENT } from '../../app/src/app/content/quiz-content';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import {
   answer,
@@ -105,6 +106,7 @@ describe('the quiz page', () => {
     await newPupil(page);
     const quiz = await startQuizFromMenu(page);
     expect(await secondsShown(quiz)).toMatch(/^(30|29)s$/);
+    await expectAccessible(page, 'app-quiz');
     // Played alone: the other score and the right-hand avatar keep their place at 1% opacity.
     const opacities = await quiz
       .locator('.partner-score, .partner-avatar, .score-bar .avatar:not(.partner-avatar)')
@@ -113,6 +115,7 @@ describe('the quiz page', () => {
 
     const right = await answer(quiz, FIRST_QUIZ.questions[0], true);
     await screenshotFeedback(page, right, 'quiz-right-answer');
+    await expectAccessible(page, 'app-quiz');
     expect(await right.getAttribute('class')).toContain('selectedCorrect');
 
     // A tap stops the countdown where it stands.
@@ -134,11 +137,14 @@ describe('the quiz page', () => {
       'Brawo!\nZdobyłaś 13 punktów.\nJesteś gotowa, aby kontynuować swą przygodę.',
     );
     await saveScreen(page, 'quiz-summary-pass');
+    await expectAccessible(page, 'app-quiz');
 
     await quiz.locator('.summary').click();
     await page.waitForURL(`**${MENU}`);
     const menu = await shown(page, 'app-main-menu');
     await expect.poll(() => planetClasses(menu, SECOND_QUIZ_ID)).toMatch(/\bcurrent\b/);
+    await saveScreen(page, 'main-menu-first-passed');
+    await expectAccessible(page, 'app-main-menu');
     expect(await planetClasses(menu, SECOND_QUIZ_ID)).not.toMatch(/\buncovered\b/);
     expect(await planetClasses(menu, FIRST_QUIZ.id)).not.toMatch(/\bcurrent\b|\buncovered\b/);
 
@@ -160,6 +166,7 @@ describe('the quiz page', () => {
       'Niestety.\nZdobyłeś 8 punktów.\nTo za mało, aby opuścić tę planetę.',
     );
     await saveScreen(page, 'quiz-summary-fail');
+    await expectAccessible(page, 'app-quiz');
     await quiz.locator('.summary').click();
     const menu = await shown(page, 'app-main-menu');
     expect(await planetClasses(menu, SECOND_QUIZ_ID)).toMatch(/\buncovered\b/);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import { pageErrors } from './steps';
 
@@ -10,6 +11,7 @@ describe('the app served by the cloud', () => {
     const errors = pageErrors(page);
     await page.goto('/');
     await page.locator('ion-app.hydrated').waitFor();
+    await expectAccessible(page, 'app-login');
     const background = await page
       .locator('ion-app')
       .evaluate((element) => getComputedStyle(element).backgroundImage);

@@ -1,8 +1,14 @@
 import type { Routes } from '@angular/router';
+import { browserBackGuard } from './shell/browser-back.guard';
+import { planetOpenGuard } from './shell/planet-open.guard';
 import { SignInGuard } from './shell/sign-in.guard';
 
-const signedIn = { canActivate: [SignInGuard], data: { signIn: 'signed-in' } };
-const signedOut = { canActivate: [SignInGuard], data: { signIn: 'signed-out' } };
+// Every screen leaves by the back rules when the browser's back is pressed.
+const canDeactivate = [browserBackGuard];
+const signedIn = { canActivate: [SignInGuard], canDeactivate, data: { signIn: 'signed-in' } };
+const signedOut = { canActivate: [SignInGuard], canDeactivate, data: { signIn: 'signed-out' } };
+// A planet's screens: signed in, and the planet open on the map.
+const openPlanet = { ...signedIn, canActivate: [SignInGuard, planetOpenGuard] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -18,7 +24,7 @@ export const routes: Routes = [
   },
   {
     path: 'members/video-player/:quizId',
-    ...signedIn,
+    ...openPlanet,
     loadComponent: () =>
       import('./screens/video-player/video-player.page').then((m) => m.VideoPlayerPage),
   },
@@ -40,13 +46,13 @@ export const routes: Routes = [
   },
   {
     path: 'members/planet-details/:quizId',
-    ...signedIn,
+    ...openPlanet,
     loadComponent: () =>
       import('./screens/planet-details/planet-details.page').then((m) => m.PlanetDetailsPage),
   },
   {
     path: 'members/quiz-starter/:quizId',
-    ...signedIn,
+    ...openPlanet,
     loadComponent: () =>
       import('./screens/quiz-starter/quiz-starter.page').then((m) => m.QuizStarterPage),
   },
@@ -55,5 +61,21 @@ export const routes: Routes = [
     ...signedIn,
     loadComponent: () =>
       import('./screens/quiz-starter/quiz-starter.page').then((m) => m.QuizStarterPage),
+  },
+  // Open to everyone: a parent may read them before any account exists.
+  {
+    path: 'about/terms',
+    canDeactivate,
+    loadComponent: () => import('./screens/terms/terms.page').then((m) => m.TermsPage),
+  },
+  {
+    path: 'about',
+    canDeactivate,
+    loadComponent: () => import('./screens/about/about.page').then((m) => m.AboutPage),
+  },
+  {
+    path: 'terms',
+    canDeactivate,
+    loadComponent: () => import('./screens/terms/terms.page').then((m) => m.TermsPage),
   },
 ];

@@ -267,6 +267,59 @@ describe('AuthService', () => {
     expect(service.currentUser).toBeUndefined();
   });
 
+  it('settles whenLoaded only once the signed-in account has its record and profile', async () => {
+    auth.accounts.set('ola@szkola.pl', { uid: 'u7', password: 'sekret1' });
+    db.documents.set('users/u7', record('u7') as never);
+    db.documents.set('user-profiles/u7', {
+      uid: 'u7',
+      username: 'ala123',
+      achievements: { 'PLANETA-EMOCJI': '12' },
+    });
+    let pushStarted!: () => void;
+    initPush.mockImplementationOnce(() => new Promise<void>((resolve) => (pushStarted = resolve)));
+    // Nobody signed in: settled as soon as that is known.
+    await service.whenLoaded();
+
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    let loaded = false;
+    void service.whenLoaded().then(() => (loaded = true));
+    await settle();
+    expect(service.currentUser).toEqual(record('u7'));
+    expect(loaded).toBe(false);
+
+    pushStarted();
+    await settle();
+    expect(loaded).toBe(true);
+    expect(profiles.getAchievements()).toEqual({ 'PLANETA-EMOCJI': '12' });
+  });
+
+  it('settles whenLoaded also when the load falls back to the fail-safe record', async () => {
+    auth.accounts.set('ola@szkola.pl', { uid: 'u8', password: 'sekret1' });
+    db.documents.set('users/u8', record('u8', { topicName: undefined }) as never);
+    await auth.signIn('ola@szkola.pl', 'sekret1');
+    await settle();
+    await service.whenLoaded();
+    expect(service.currentUser).toEqual({ uid: 'u8' });
+    expect(profiles.getAchievements()).toEqual({});
+  });
+
+  it('deletes the signed-in account through the client, and then holds nobody', async () => {
+    await service.signUp({
+      email: 'ala@szkola.pl',
+      password: 'sekret1',
+      gender: 'female',
+      username: 'ala123',
+    });
+    await settle();
+    expect(service.currentUser).toMatchObject({ username: 'ala123' });
+    await service.deleteAccount();
+    await settle();
+    expect(auth.accounts.size).toBe(0);
+    expect(auth.currentUser).toBeNull();
+    expect(service.currentUser).toBeUndefined();
+    expect(service.userProfile).toBeUndefined();
+  });
+
   it('passes the refusal of a wrong password to the caller', async () => {
     await auth.signUp('ala@szkola.pl', 'sekret1');
     await auth.signOut();

@@ -48,14 +48,23 @@ export class AuthService {
   private readonly dataChanges = new Subject<void>();
   /** Each time a load of the account's data has ended, or the profile was read again. */
   readonly accountDataChanges: Observable<void> = this.dataChanges.asObservable();
+  // Settles once the sign-in state is known and its account's data have loaded or failed to.
+  private loaded: Promise<void>;
+  private settleLoad: () => void = () => undefined;
 
   constructor(
     private readonly authClient: AuthClient,
     @Inject(DOCUMENT_DATABASE) private readonly database: DocumentDatabase,
     private readonly fcmService: FcmService,
   ) {
+    this.loaded = new Promise((resolve) => (this.settleLoad = resolve));
     this.authClient.onAuthStateChanged((user) => void this.onAuthStateChanged(user));
     this.database.onReconnect(() => void this.catchUpAfterReconnect());
+  }
+
+  /** Waits until the signed-in account's record and profile are held, or their load has failed. */
+  whenLoaded(): Promise<void> {
+    return this.loaded;
   }
 
   get currentUser(): HeldUser | undefined {
@@ -111,6 +120,11 @@ export class AuthService {
     return this.authClient.signOut();
   }
 
+  /** Deletes the signed-in account with its record and profile in the cloud, and signs out. */
+  deleteAccount(): Promise<void> {
+    return this.authClient.deleteAccount();
+  }
+
   createDefaultUserProfile(profileRef: DocumentReference<UserProfile>, record: HeldUser): void {
     const profile: UserProfile = {
       uid: record.uid,
@@ -157,6 +171,7 @@ export class AuthService {
     if (user === null) {
       this.currentUser = undefined;
       this.userProfile = undefined;
+      this.settleLoad();
       return;
     }
     await this.loadAccount(user, generation);
@@ -170,6 +185,7 @@ export class AuthService {
 
   private async loadAccount(user: AuthUser, generation: number): Promise<void> {
     const current = () => generation === this.generation;
+    this.startLoad();
     try {
       const record = await this.waitForUserRecord(user.uid);
       if (!current()) return;
@@ -197,6 +213,8 @@ export class AuthService {
       console.log(
         `Exception occured during fetching data[${String(failure)}]. Using failsafe data instead of.`,
       );
+    } finally {
+      if (current()) this.settleLoad();
     }
     if (current()) this.dataChanges.next();
   }
@@ -227,6 +245,17 @@ export class AuthService {
     }
     this.userProfile = fresh;
     this.dataChanges.next();
+  }
+
+  private startLoad(): void {
+    const previous = this.settleLoad;
+    // A load that replaces one still under way keeps that one's waiters waiting for this one.
+    this.loaded = new Promise((resolve) => {
+      this.settleLoad = () => {
+        resolve();
+        previous();
+      };
+    });
   }
 
   /** The account's record; at sign-up it may land a moment after the account is reported. */

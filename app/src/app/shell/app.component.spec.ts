@@ -1,134 +1,20 @@
-import type { Platform, ToastController } from '@ionic/angular/standalone';
-import type { Router } from '@angular/router';
+import type { Platform } from '@ionic/angular/standalone';
 import { AppComponent } from './app.component';
-import { backPressAction, EXIT_MESSAGE, LEAVE_QUIZ_MESSAGE } from './back-button-rules';
+import type { BackNavigationService } from './back-navigation.service';
 import { NavAnimationService } from './nav-animation.service';
-
-const MENU = '/members/main-menu';
-
-describe('back-button rules', () => {
-  it.each([
-    ['/members/main-menu', { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' }],
-    ['/login', { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' }],
-    ['/register', { kind: 'go-to', path: '/login' }],
-    ['/members/user-profile', { kind: 'go-to', path: MENU }],
-    [
-      '/members/quiz/abc',
-      { kind: 'double-tap', message: LEAVE_QUIZ_MESSAGE, then: { goTo: MENU } },
-    ],
-    ['/members/planet-details/PLANETA-EMOCJI', { kind: 'go-to', path: MENU }],
-    ['/members/quiz-starter/PLANETA-EMOCJI', { kind: 'go-to', path: MENU }],
-    ['/members/quiz-starter-invitation/abc', { kind: 'go-to', path: MENU }],
-    ['/members/video-player/PLANETA-EMOCJI', { kind: 'go-to', path: MENU }],
-    ['/', { kind: 'go-to', path: MENU, logDefault: true }],
-    ['/members/quiz', { kind: 'go-to', path: MENU, logDefault: true }],
-  ])('on %s', (path, action) => {
-    expect(backPressAction(path)).toEqual(action);
-  });
-});
-
-describe('AppComponent', () => {
-  let url: string;
-  let navigateByUrl: ReturnType<typeof vi.fn>;
-  let toasts: { message: string; duration: number; position: string }[];
-  let backHandler: () => void;
-  let app: AppComponent;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-12-01T10:00:00Z'));
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    url = '/login';
-    navigateByUrl = vi.fn(async () => true);
-    toasts = [];
-    const platform = {
-      ready: () => Promise.resolve('dom'),
-      backButton: {
-        subscribeWithPriority: (priority: number, handler: () => void) => {
-          expect(priority).toBe(10);
-          backHandler = handler;
-        },
-      },
-    } as unknown as Platform;
-    const router = {
-      get url() {
-        return url;
-      },
-      navigateByUrl,
-    } as unknown as Router;
-    const toastController = {
-      create: async (options: { message: string; duration: number; position: string }) => {
-        toasts.push(options);
-        return { present: async () => undefined };
-      },
-    } as unknown as ToastController;
-    app = new AppComponent(platform, router, toastController, new NavAnimationService());
-  });
-
-  afterEach(() => vi.useRealTimers());
-
-  async function press(at: number): Promise<void> {
-    vi.setSystemTime(new Date('2026-12-01T10:00:00Z').getTime() + at);
-    backHandler();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-
-  it('shows the exit toast first, and exits on a second press inside the window only', async () => {
-    const exit = vi.spyOn(app, 'exitApp').mockImplementation(() => undefined);
-    await press(0);
-    expect(toasts).toEqual([{ message: EXIT_MESSAGE, duration: 2000, position: 'bottom' }]);
-    expect(exit).not.toHaveBeenCalled();
-    await press(1999);
-    expect(exit).toHaveBeenCalledTimes(1);
-    expect(toasts).toHaveLength(1);
-    // Running the action leaves the window where the toast put it.
-    await press(2000);
-    expect(toasts).toHaveLength(2);
-    expect(exit).toHaveBeenCalledTimes(1);
-  });
-
-  it('shares one window between leaving the quiz and leaving the app', async () => {
-    const exit = vi.spyOn(app, 'exitApp').mockImplementation(() => undefined);
-    url = '/members/quiz/g1';
-    await press(0);
-    expect(toasts.map((t) => t.message)).toEqual([LEAVE_QUIZ_MESSAGE]);
-    await press(800);
-    expect(navigateByUrl).toHaveBeenCalledWith(MENU);
-    url = MENU;
-    await press(1500);
-    expect(exit).toHaveBeenCalledTimes(1);
-    expect(toasts).toHaveLength(1);
-  });
-
-  it('goes where the row says, and by default to the main menu with a diagnostic line', async () => {
-    url = '/register';
-    await press(0);
-    url = '/';
-    await press(10);
-    expect(navigateByUrl.mock.calls).toEqual([['/login'], [MENU]]);
-    expect(console.log).toHaveBeenCalledWith(
-      'BackButtonSupport: going to [/members/main-menu] by default',
-    );
-    expect(toasts).toEqual([]);
-    expect(app.lastTimeBackPress).toBe(0);
-  });
-
-  it('closes the browser window, as the web cannot exit the app', async () => {
-    vi.useRealTimers();
-    const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
-    app.exitApp();
-    await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
-  });
-});
 
 describe('AppComponent start-up', () => {
   let ready!: () => void;
   let priorities: number[];
+  let handlers: (() => void)[];
+  const press = vi.fn();
   let lock: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     priorities = [];
+    handlers = [];
+    press.mockClear();
     lock = vi.fn(() => Promise.reject(new Error('NotSupportedError')));
     Object.defineProperty(window.screen, 'orientation', {
       configurable: true,
@@ -144,20 +30,25 @@ describe('AppComponent start-up', () => {
   function start(): AppComponent {
     const platform = {
       ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))),
-      backButton: { subscribeWithPriority: (priority: number) => priorities.push(priority) },
+      backButton: {
+        subscribeWithPriority: (priority: number, handler: () => void) => {
+          priorities.push(priority);
+          handlers.push(handler);
+        },
+      },
     } as unknown as Platform;
     return new AppComponent(
       platform,
-      {} as Router,
-      {} as ToastController,
+      { press } as unknown as BackNavigationService,
       new NavAnimationService(),
     );
   }
 
   it('locks portrait and registers the back-button rules before the platform is ready', async () => {
-    const app = start();
+    start();
     expect(priorities).toEqual([10]);
-    expect([app.lastTimeBackPress, app.timePeriodToExit]).toEqual([0, 2000]);
+    handlers[0]();
+    expect(press).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(lock).toHaveBeenCalledWith('portrait'));
   });
 

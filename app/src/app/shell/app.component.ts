@@ -1,11 +1,9 @@
 import { Component } from '@angular/core';
-import { Router } from '@angular/router';
-import { App } from '@capacitor/app';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonRouterOutlet, Platform, ToastController } from '@ionic/angular/standalone';
-import { backPressAction } from './back-button-rules';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { BackNavigationService } from './back-navigation.service';
 import { ConnectionBannerComponent } from './connection-banner.component';
 import { NavAnimationService } from './nav-animation.service';
 
@@ -24,14 +22,11 @@ import { NavAnimationService } from './nav-animation.service';
   `,
 })
 export class AppComponent {
-  lastTimeBackPress = 0;
-  timePeriodToExit = 2000;
   readonly pageTransitionAnimation;
 
   constructor(
     private readonly platform: Platform,
-    private readonly router: Router,
-    private readonly toastController: ToastController,
+    private readonly backNavigation: BackNavigationService,
     navAnimationService: NavAnimationService,
   ) {
     this.pageTransitionAnimation = navAnimationService.pageTransitionAnimation;
@@ -52,49 +47,12 @@ export class AppComponent {
   }
 
   initializeBackButton(): void {
-    this.platform.backButton.subscribeWithPriority(10, () => this.onBackPress());
-  }
-
-  onBackPress(): void {
-    const action = backPressAction(this.router.url);
-    if (action.kind === 'go-to') {
-      if (action.logDefault) {
-        console.log(`BackButtonSupport: going to [${action.path}] by default`);
-      }
-      void this.router.navigateByUrl(action.path);
-      return;
-    }
-    const then = action.then;
-    void this.doubleTapAction(action.message, () =>
-      then === 'exit' ? this.exitApp() : void this.router.navigateByUrl(then.goTo),
-    );
-  }
-
-  async doubleTapAction(message: string, action: () => void): Promise<void> {
-    const now = Date.now();
-    if (now - this.lastTimeBackPress < this.timePeriodToExit) {
-      action();
-      return;
-    }
-    const toast = await this.toastController.create({
-      message,
-      duration: 2000,
-      position: 'bottom',
-    });
-    void toast.present();
-    this.lastTimeBackPress = Date.now();
+    this.platform.backButton.subscribeWithPriority(10, () => this.backNavigation.press());
   }
 
   changeToPortrait(): void {
     ScreenOrientation.lock({ orientation: 'portrait' }).catch(() =>
       console.log('Cannot change screen orientation to portrait'),
     );
-  }
-
-  exitApp(): void {
-    App.exitApp().catch(() => {
-      // A browser closes only windows that a script opened; elsewhere this does nothing.
-      window.close();
-    });
   }
 }

@@ -13,6 +13,11 @@ const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] 
     action: { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' },
   },
   { prefixes: ['/register'], action: { kind: 'go-to', path: '/login' } },
+  // The regulamin opened from the registration form returns to it, as typed.
+  { prefixes: ['/terms'], action: { kind: 'go-to', path: '/register' } },
+  { prefixes: ['/about/terms'], action: { kind: 'go-to', path: '/about' } },
+  // Signed out, the profile's guard leads on to the login screen.
+  { prefixes: ['/about'], action: { kind: 'go-to', path: '/members/user-profile' } },
   { prefixes: ['/members/user-profile'], action: { kind: 'go-to', path: MAIN_MENU } },
   {
     prefixes: ['/members/quiz/'],

@@ -143,49 +143,96 @@ describe('MainMenuPage on screen', () => {
   }
 
   const planets = (element: HTMLElement) =>
-    [...element.querySelectorAll<HTMLImageElement>('img.planet')].map((img) => ({
-      src: img.getAttribute('src'),
-      uncovered: img.classList.contains('uncovered'),
-      current: img.classList.contains('current'),
-      tabindex: img.getAttribute('tabindex'),
+    [...element.querySelectorAll<HTMLButtonElement>('button.planet')].map((button) => ({
+      src: button.querySelector('img')!.getAttribute('src'),
+      name: button.querySelector('.planet-name')!.textContent!.replace(/\s+/g, ' ').trim(),
+      uncovered: button.classList.contains('uncovered'),
+      current: button.classList.contains('current'),
+      marker: button.querySelector('svg.marker') !== null,
+      disabled: button.getAttribute('aria-disabled'),
     }));
 
-  it('draws the position pictures, dimming and pulsing as the held achievements say', async () => {
+  it('draws each quiz’s own picture and short name, dimming and marking as the achievements say', async () => {
     const fixture = await render();
     const element = fixture.nativeElement as HTMLElement;
     expect(planets(element)).toEqual([
-      { src: 'assets/planet-1.svg', uncovered: false, current: true, tabindex: '0' },
-      { src: 'assets/planet-2.svg', uncovered: true, current: false, tabindex: '-1' },
-      { src: 'assets/planet-3.svg', uncovered: true, current: false, tabindex: '-1' },
-      { src: 'assets/planet-4.svg', uncovered: true, current: false, tabindex: '-1' },
+      {
+        src: 'assets/planet-1.svg',
+        name: 'Kompetencje społeczne, tu jesteś',
+        uncovered: false,
+        current: true,
+        marker: true,
+        disabled: 'false',
+      },
+      {
+        src: 'assets/planet-2.svg',
+        name: 'Samoocena, zamknięta',
+        uncovered: true,
+        current: false,
+        marker: false,
+        disabled: 'true',
+      },
+      // The journey's third planet is the catalogue's fourth, and keeps that quiz's picture.
+      {
+        src: 'assets/planet-4.svg',
+        name: 'Emocje, zamknięta',
+        uncovered: true,
+        current: false,
+        marker: false,
+        disabled: 'true',
+      },
+      {
+        src: 'assets/planet-3.svg',
+        name: 'Stres, zamknięta',
+        uncovered: true,
+        current: false,
+        marker: false,
+        disabled: 'true',
+      },
     ]);
+    expect(element.querySelectorAll('button.uncovered .badge')).toHaveLength(3);
 
     // A restored sign-in: the profile lands after the map has been drawn.
     auth.userProfile = heldProfile({ [SOCIAL]: '7', [ESTEEM]: '9' });
     await fixture.whenStable();
-    expect(planets(element).map(({ uncovered, current }) => ({ uncovered, current }))).toEqual([
-      { uncovered: false, current: false },
-      { uncovered: false, current: false },
-      { uncovered: false, current: true },
-      { uncovered: true, current: false },
+    expect(
+      planets(element).map(({ name, uncovered, marker }) => [name, uncovered, marker]),
+    ).toEqual([
+      ['Kompetencje społeczne, zaliczona', false, false],
+      ['Samoocena, zaliczona', false, false],
+      ['Emocje, tu jesteś', false, true],
+      ['Stres, zamknięta', true, false],
     ]);
+    expect(element.querySelectorAll('button.passed .badge')).toHaveLength(2);
+  });
+
+  it('uses for each planet the picture of its details and quiz screens', async () => {
+    const fixture = await render();
+    const element = fixture.nativeElement as HTMLElement;
+    const quizzes = new QuizService();
+    const pictures = [...element.querySelectorAll('button.planet')].map((button) => [
+      button.getAttribute('data-planet'),
+      button.querySelector('img')!.getAttribute('src'),
+    ]);
+    expect(pictures).toEqual(
+      JOURNEY.map((id) => [id, quizzes.getQuiz(id).imageUrl!.replace('../../', '')]),
+    );
   });
 
   it('taps: an open planet and the rocket navigate, a dimmed planet does nothing', async () => {
     const fixture = await render();
     const element = fixture.nativeElement as HTMLElement;
-    const [first, second] = element.querySelectorAll<HTMLElement>('img.planet');
+    const [first, second] = element.querySelectorAll<HTMLElement>('button.planet');
     second.click();
-    second.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(navigateByUrl).not.toHaveBeenCalled();
-    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    element.querySelector<HTMLElement>('img.rocket')!.click();
+    first.click();
+    element.querySelector<HTMLElement>('button.rocket')!.click();
     expect(navigateByUrl.mock.calls).toEqual([
       [`/members/planet-details/${SOCIAL}`],
       ['/members/user-profile'],
     ]);
-    expect(second.getAttribute('aria-disabled')).toBe('true');
-    expect(element.querySelector('img.rocket')!.getAttribute('aria-label')).toBe('Mój profil');
+    expect(element.querySelector('button.rocket')!.getAttribute('aria-label')).toBe('Mój profil');
+    expect(element.querySelector('h1')!.textContent).toBe('Mapa misji');
   });
 });
 

@@ -2,17 +2,30 @@ import { ChangeDetectorRef, Component } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 import { UserProfileService } from '../../accounts/user-profile.service';
+import { assetUrl } from '../../content/asset-url';
+import {
+  isPlanetAvailable,
+  isPlanetCurrent,
+  isPlanetPassed,
+  JOURNEY,
+} from '../../content/planet-journey';
 import { QuizService } from '../../content/quiz.service';
 
-/** One planet of the map: its quiz, the picture of its position and its name for readers. */
+/** One planet of the map: its quiz, its own picture, its place and its short name. */
 interface PlanetView {
   readonly id: string;
   readonly picture: string;
   readonly position: number;
-  readonly label: string;
+  readonly shortName: string;
 }
 
-const sentenceCase = (title: string) => title.charAt(0) + title.slice(1).toLowerCase();
+// Short enough to stand under a planet on a narrow phone.
+const SHORT_NAMES: Readonly<Record<string, string>> = {
+  'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': 'Kompetencje społeczne',
+  'PLANETA-PODNOSZENIA-SAMOOCENY': 'Samoocena',
+  'PLANETA-EMOCJI': 'Emocje',
+  'PLANETA-RADZENIA-SOBIE-ZE-STRESEM': 'Stres',
+};
 
 /** The planet map: each planet opens once the one before it in the journey has been passed. */
 @Component({
@@ -22,13 +35,7 @@ const sentenceCase = (title: string) => title.charAt(0) + title.slice(1).toLower
   styleUrl: './main-menu.page.scss',
 })
 export class MainMenuPage {
-  // The journey order; the third and fourth planets stand the other way round in the catalogue.
-  readonly planetIds: readonly string[] = [
-    'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH',
-    'PLANETA-PODNOSZENIA-SAMOOCENY',
-    'PLANETA-EMOCJI',
-    'PLANETA-RADZENIA-SOBIE-ZE-STRESEM',
-  ];
+  readonly planetIds: readonly string[] = JOURNEY;
 
   readonly planets: readonly PlanetView[];
 
@@ -38,12 +45,12 @@ export class MainMenuPage {
     private readonly changeDetector: ChangeDetectorRef,
     quizService: QuizService,
   ) {
-    // Pictures belong to the positions on the map, not to the quizzes.
+    // Each planet keeps its quiz's own picture, the same as on its details and quiz screens.
     this.planets = this.planetIds.map((id, index) => ({
       id,
-      picture: `assets/planet-${index + 1}.svg`,
+      picture: assetUrl(quizService.getQuiz(id).imageUrl),
       position: index + 1,
-      label: sentenceCase(quizService.getQuiz(id).title ?? id),
+      shortName: SHORT_NAMES[id] ?? id,
     }));
   }
 
@@ -53,16 +60,15 @@ export class MainMenuPage {
   }
 
   isPlanetAvailable(planetId: string): boolean {
-    const index = this.planetIds.indexOf(planetId);
-    if (index < 0) return false;
-    if (index === 0) return true;
-    return Object.hasOwn(this.userProfileService.getAchievements(), this.planetIds[index - 1]);
+    return isPlanetAvailable(this.userProfileService.getAchievements(), planetId);
   }
 
   isPlanetCurrent(planetId: string): boolean {
-    const available = this.isPlanetAvailable(planetId);
-    if (planetId === this.planetIds[this.planetIds.length - 1]) return available;
-    return available && !Object.hasOwn(this.userProfileService.getAchievements(), planetId);
+    return isPlanetCurrent(this.userProfileService.getAchievements(), planetId);
+  }
+
+  isPlanetPassed(planetId: string): boolean {
+    return isPlanetPassed(this.userProfileService.getAchievements(), planetId);
   }
 
   goPlanet(planetId: string): void {

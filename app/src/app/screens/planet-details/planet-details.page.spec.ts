@@ -84,7 +84,7 @@ describe('PlanetDetailsPage on screen', () => {
 
   afterEach(() => TestBed.resetTestingModule());
 
-  it('draws the planet picture from the app root and its title, with no controls', async () => {
+  it('draws the planet picture from the app root and its title, with only the back control', async () => {
     const fixture = await render(SOCIAL);
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector('img.planet-picture')?.getAttribute('src')).toBe(
@@ -93,7 +93,8 @@ describe('PlanetDetailsPage on screen', () => {
     expect(element.querySelector('h1')?.textContent?.trim()).toBe(
       'PLANETA ROZWOJU KOMPETENCJI SPOŁECZNYCH',
     );
-    expect(element.querySelectorAll('button, a, input, [role="button"]')).toHaveLength(0);
+    const controls = element.querySelectorAll('button, a, input, [role="button"]');
+    expect([...controls].map((control) => control.textContent?.trim())).toEqual(['Wróć']);
     fixture.destroy();
     expect(fixture.componentInstance.timer).toBeUndefined();
   });

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/standalone';
 import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
+import { BackControlComponent } from '../../shell/back-control.component';
 
 const MAIN_MENU = '/members/main-menu';
 const DETAILS_SHOWN_MS = 3000;
@@ -11,7 +12,7 @@ const DETAILS_SHOWN_MS = 3000;
 /** The planet's picture and name for a few seconds before its video starts by itself. */
 @Component({
   selector: 'app-planet-details',
-  imports: [IonContent],
+  imports: [IonContent, BackControlComponent],
   templateUrl: './planet-details.page.html',
   styleUrl: './planet-details.page.scss',
 })

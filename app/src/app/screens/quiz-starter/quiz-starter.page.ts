@@ -27,6 +27,7 @@ import {
   type SentInvitation,
 } from '../../game/invitation.service';
 import { MORE_TIME_QUESTION_SECONDS, QuizGameService } from '../../game/quiz-game.service';
+import { BackControlComponent } from '../../shell/back-control.component';
 
 export type QuizStarterMode = 'VIEW' | 'INVITE' | 'WAITING_FOR_FRIEND' | 'INVITAION_ACCEPTANCE';
 
@@ -64,7 +65,15 @@ const messageOf = (failure: unknown): string => (failure instanceof Error ? fail
 /** Starts a planet's quiz: alone, by inviting a friend, or by answering a friend's invitation. */
 @Component({
   selector: 'app-quiz-starter',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput, AvatarComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    AvatarComponent,
+    BackControlComponent,
+  ],
   templateUrl: './quiz-starter.page.html',
   styleUrl: './quiz-starter.page.scss',
 })

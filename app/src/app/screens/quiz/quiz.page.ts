@@ -25,6 +25,7 @@ import {
 import { InvitationService } from '../../game/invitation.service';
 import { QuizGameService } from '../../game/quiz-game.service';
 import { FcmService } from '../../shell/fcm.service';
+import { BackControlComponent } from '../../shell/back-control.component';
 
 const MAIN_MENU = '/members/main-menu';
 const PASS_RATIO = 0.75;
@@ -81,7 +82,7 @@ export interface InvitationBanner {
   selector: 'app-quiz',
   templateUrl: './quiz.page.html',
   styleUrl: './quiz.page.scss',
-  imports: [IonContent, AvatarComponent],
+  imports: [IonContent, AvatarComponent, BackControlComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QuizPage implements OnInit, OnDestroy {

@@ -1,9 +1,9 @@
+import type { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CredentialWorld, renderScreen } from '../../../testing/credential-world';
 import { CloudFailure } from '../../cloud/document-database';
 import {
   PASSWORDS_DIFFER_MESSAGE,
-  POLICY_TOAST,
   RegisterPage,
   SIGN_UP_FAILED_HEADER,
   USERNAME_TAKEN_MESSAGE,
@@ -13,7 +13,15 @@ const USERNAME_RULE = 'Pseudonim: co najmniej 4 znaki, małe litery i cyfry, na 
 
 class World extends CredentialWorld {
   page(): RegisterPage {
-    return this.screen(RegisterPage);
+    return new RegisterPage(
+      this.authService,
+      this.database,
+      this.fcmService,
+      this.overlays.loadingController(),
+      this.overlays.alertController(),
+      this.router,
+      { markForCheck: () => undefined } as ChangeDetectorRef,
+    );
   }
 }
 
@@ -213,14 +221,13 @@ describe('RegisterPage', () => {
     },
   );
 
-  it('answers " zobacz regulamin " with its toast for 2 seconds and nothing else', async () => {
+  it('opens the regulamin from " zobacz regulamin ", keeping what was typed', () => {
     const page = type(world.page());
 
-    await page.acceptPolicy();
+    page.acceptPolicy();
 
-    expect(world.overlays.toasts).toEqual([{ message: POLICY_TOAST, duration: 2000 }]);
-    expect(world.overlays.events).toEqual(['toast:present']);
-    expect(world.navigateByUrl).not.toHaveBeenCalled();
+    expect(world.navigateByUrl.mock.calls).toEqual([['/terms']]);
+    expect(world.overlays.events).toEqual(['navigate:/terms']);
     expect(page.credentialForm.getRawValue()).toEqual({ ...OLA, gender: 'female' });
   });
 });

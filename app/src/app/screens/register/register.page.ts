@@ -16,7 +16,7 @@ import type { Subscription } from 'rxjs';
 import { AuthService } from '../../accounts/auth.service';
 import { UsernameValidator } from '../../accounts/username.validator';
 import { DOCUMENT_DATABASE, type DocumentDatabase } from '../../cloud/document-database';
-import { DebugService } from '../../shell/debug.service';
+import { BackControlComponent } from '../../shell/back-control.component';
 import { FcmService } from '../../shell/fcm.service';
 import {
   alertCredentialFailure,
@@ -27,7 +27,6 @@ import {
 } from '../login/credential-steps';
 
 export const SIGN_UP_FAILED_HEADER = 'Rejestracja nie powiodła się';
-export const POLICY_TOAST = 'TODO: Policy acceptance has not been supported yet.';
 export const USERNAME_TAKEN_MESSAGE = 'Ten pseudonim jest już zajęty';
 export const PASSWORDS_DIFFER_MESSAGE = 'Hasła nie są takie same';
 const USER_PROFILE = '/members/user-profile';
@@ -61,7 +60,7 @@ const FIELD_MESSAGES: Record<RegisterField, FieldMessages> = {
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonIcon, BackControlComponent],
 })
 export class RegisterPage implements OnDestroy {
   readonly credentialForm = new FormGroup({
@@ -94,7 +93,6 @@ export class RegisterPage implements OnDestroy {
     private readonly authService: AuthService,
     @Inject(DOCUMENT_DATABASE) private readonly database: DocumentDatabase,
     private readonly fcmService: FcmService,
-    private readonly debugService: DebugService,
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
     private readonly router: Router,
@@ -140,8 +138,8 @@ export class RegisterPage implements OnDestroy {
     this.credentialForm.controls.gender.setValue('male');
   }
 
-  acceptPolicy(): Promise<void> {
-    return this.debugService.presentToast(POLICY_TOAST);
+  acceptPolicy(): void {
+    void this.router.navigateByUrl('/terms');
   }
 
   async signUp(): Promise<void> {

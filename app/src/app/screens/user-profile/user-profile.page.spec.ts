@@ -103,6 +103,18 @@ describe('UserProfilePage', () => {
     await vi.advanceTimersByTimeAsync(10);
   }
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a new pupil', {}, false],
+    ['a pupil with a planet passed', { 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '12' }, true],
+  ])('offers %s the way to the map, and the mission page', async (_, achievements, started) => {
+    await signIn({ achievements });
+    await show();
+    expect(page.missionStarted).toBe(started);
+    page.startMission();
+    page.openSite();
+    expect(navigateByUrl.mock.calls).toEqual([['/members/main-menu'], ['/about']]);
+  });
+
   describe('stepping through the lists', () => {
     it.each<[string, readonly string[], string, string, string]>([
       ['faces, from the first', ['face-01', 'face-02', 'face-03'], 'face-01', 'face-03', 'face-02'],
@@ -503,6 +515,9 @@ describe('UserProfilePage on screen', () => {
       ' Personalizuj awatar ',
     );
     expect(element.querySelectorAll('.arrow')).toHaveLength(0);
+    expect(element.querySelector('ion-button.start-mission')?.textContent?.trim()).toBe(
+      'Kontynuuj misję',
+    );
   });
 
   it('personalising lays six arrows over the helmet; a tap shows in the helmet at once', async () => {
@@ -528,9 +543,9 @@ describe('UserProfilePage on screen', () => {
       'Użyj strzałek obok hełmu, aby zmienić twarz, fryzurę i nastrój awatara.',
     );
     expect(
-      [...element.querySelectorAll('.toolbar img')].map((img) => [
-        img.getAttribute('src'),
-        img.getAttribute('aria-label'),
+      [...element.querySelectorAll('.toolbar button.choice')].map((button) => [
+        button.querySelector('img')!.getAttribute('src'),
+        button.getAttribute('aria-label'),
       ]),
     ).toEqual([
       ['assets/discard.svg', 'Odrzuć zmiany'],
@@ -545,9 +560,7 @@ describe('UserProfilePage on screen', () => {
       'assets/avatar/female/hair-02.svg',
     ]);
 
-    element
-      .querySelector<HTMLElement>('.toolbar img')!
-      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    element.querySelector<HTMLElement>('.toolbar button.choice')!.click();
     await fixture.whenStable();
     expect(avatarPictures(element)[2]).toBe('assets/avatar/female/hair-01.svg');
     expect(element.querySelector('ion-button.personalize')).not.toBeNull();

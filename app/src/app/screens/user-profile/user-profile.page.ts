@@ -21,6 +21,7 @@ import {
 import { AvatarComponent } from '../../accounts/avatar.component';
 import { UserProfileService } from '../../accounts/user-profile.service';
 import { pluralForm, POINTS } from '../../content/polish';
+import { BackControlComponent } from '../../shell/back-control.component';
 import { FcmService } from '../../shell/fcm.service';
 
 export type ProfileMode = 'VIEW' | 'PERSONALIZE';
@@ -40,7 +41,7 @@ export const SETTING_FAILED_HEADER = 'Nie udało się zapisać ustawienia';
 /** The avatar in its helmet, the pseudonym and the points; personalising and signing out. */
 @Component({
   selector: 'app-user-profile',
-  imports: [IonContent, IonButton, IonIcon, IonToggle, AvatarComponent],
+  imports: [IonContent, IonButton, IonIcon, IonToggle, AvatarComponent, BackControlComponent],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
 })
@@ -128,6 +129,15 @@ export class UserProfilePage {
       });
       await alert.present();
     }
+  }
+
+  /** Whether any planet has been passed: the way to the map says "start" only to a new pupil. */
+  get missionStarted(): boolean {
+    return Object.keys(this.userProfileService.getAchievements()).length > 0;
+  }
+
+  startMission(): void {
+    void this.router.navigateByUrl('/members/main-menu');
   }
 
   calculateScore(): number {
@@ -232,7 +242,7 @@ export class UserProfilePage {
   }
 
   openSite(): void {
-    // There is no site to open yet.
+    void this.router.navigateByUrl('/about');
   }
 
   private step(part: AvatarPart, move: (list: readonly string[], value: string) => string): void {

@@ -12,6 +12,7 @@ import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
 import { SoundService } from '../../shell/sound.service';
+import { BackControlComponent } from '../../shell/back-control.component';
 import { SCREEN_ORIENTATION, type OrientationLock } from './screen-orientation';
 
 const MAIN_MENU = '/members/main-menu';
@@ -29,7 +30,7 @@ type VideoElement = HTMLVideoElement & {
 /** Plays the planet's video in landscape; its end or a pause leads on to the quiz starter. */
 @Component({
   selector: 'app-video-player',
-  imports: [IonContent],
+  imports: [IonContent, BackControlComponent],
   templateUrl: './video-player.page.html',
   styleUrl: './video-player.page.scss',
 })

@@ -1,0 +1,57 @@
+import { Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { App } from '@capacitor/app';
+import { ToastController } from '@ionic/angular/standalone';
+import { backPressAction } from './back-button-rules';
+
+/**
+ * Runs the back rules for the current screen, whichever way the pupil asks to go back: the
+ * hardware button or Escape, the browser's own back, or a screen's visible back control.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackNavigationService {
+  lastTimeBackPress = 0;
+  timePeriodToExit = 2000;
+
+  constructor(
+    private readonly router: Router,
+    private readonly toastController: ToastController,
+  ) {}
+
+  press(): void {
+    const action = backPressAction(this.router.url);
+    if (action.kind === 'go-to') {
+      if (action.logDefault) {
+        console.log(`BackButtonSupport: going to [${action.path}] by default`);
+      }
+      void this.router.navigateByUrl(action.path);
+      return;
+    }
+    const then = action.then;
+    void this.doubleTapAction(action.message, () =>
+      then === 'exit' ? this.exitApp() : void this.router.navigateByUrl(then.goTo),
+    );
+  }
+
+  async doubleTapAction(message: string, action: () => void): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastTimeBackPress < this.timePeriodToExit) {
+      action();
+      return;
+    }
+    const toast = await this.toastController.create({
+      message,
+      duration: 2000,
+      position: 'bottom',
+    });
+    void toast.present();
+    this.lastTimeBackPress = Date.now();
+  }
+
+  exitApp(): void {
+    App.exitApp().catch(() => {
+      // A browser closes only windows that a script opened; elsewhere this does nothing.
+      window.close();
+    });
+  }
+}

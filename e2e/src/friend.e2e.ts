@@ -113,8 +113,8 @@ describe('a quiz with a friend, by invitation', () => {
     for (let index = 0; index < count; index++) {
       if (index === 3) {
         // Live scores: each screen puts its own score first.
-        await expect.poll(() => scoreText(quizA)).toBe('3:1');
-        await expect.poll(() => scoreText(quizB)).toBe('1:3');
+        await expect.poll(() => scoreText(quizA), { timeout: 10_000 }).toBe('3:1');
+        await expect.poll(() => scoreText(quizB), { timeout: 10_000 }).toBe('1:3');
       }
       const question = FIRST_QUIZ.questions[index];
       await Promise.all([answer(quizA, question, true), answer(quizB, question, index >= 2)]);

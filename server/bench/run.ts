@@ -2,6 +2,9 @@
 import { availableParallelism } from 'node:os';
 import { runFanOut } from './fan-out';
 import { runGamesBench } from './games';
+import { runLargeFanOut } from './large-fan-out';
+import { runNoisyNeighbour } from './noisy-neighbour';
+import { runPausedReader } from './paused-reader';
 import { runOwnDocuments } from './own-documents';
 import { runPushDelivery } from './push-delivery';
 import { runSignInTiming } from './sign-in-timing';
@@ -22,6 +25,10 @@ const SCENARIOS: Scenario[] = [
   { key: 'c', run: runSignIns },
   { key: 'd', run: runPushDelivery },
   { key: 's', run: runSignInTiming },
+  // These two play pupils as they are: one account each, the default limits.
+  { key: 'f', run: runNoisyNeighbour, env: {} },
+  { key: 'g', run: runPausedReader, env: {} },
+  { key: 'h', run: runLargeFanOut },
 ];
 /** The whole bench stops by itself after this long, whatever state it is in. */
 const RUN_LIMIT_MS = 10 * 60 * 1000;

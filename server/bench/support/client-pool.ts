@@ -13,11 +13,21 @@ export interface Arrival {
 export type WorkerCommand =
   | { kind: 'listen'; url: string; token: string; paths: string[]; bare?: boolean }
   | { kind: 'device'; url: string; token: string; deviceId: string; topic: string }
+  | { kind: 'read'; url: string; readers: Reader[]; seconds: number; intervalMs: number }
   | { kind: 'report' }
   | { kind: 'close' };
 
+/** A client that reads one document again and again. */
+export interface Reader {
+  token: string;
+  path: string;
+}
+
 export type WorkerReply =
-  { kind: 'ready' } | { kind: 'report'; arrivals: Arrival[] } | { kind: 'failed'; message: string };
+  | { kind: 'ready' }
+  | { kind: 'report'; arrivals: Arrival[] }
+  | { kind: 'read'; latencies: number[]; refused: number }
+  | { kind: 'failed'; message: string };
 
 /** Marker arrivals merged over every process: the earliest first and the latest last arrival. */
 export interface MergedArrival {

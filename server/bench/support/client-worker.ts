@@ -2,8 +2,8 @@
 import type { DocSnapshotPayload, PushMessagePayload } from '@misja/protocol';
 import type { Socket } from 'socket.io-client';
 import { connect, must } from './accounts';
-import type { Arrival, WorkerCommand, WorkerReply } from './client-pool';
-import { nowNs, readMarker } from './stats';
+import type { Arrival, Reader, WorkerCommand, WorkerReply } from './client-pool';
+import { nowNs, readMarker, sleep } from './stats';
 
 const sockets: Socket[] = [];
 /** Per marker id: when it was sent, and the first and last arrival over this process's sockets. */
@@ -104,6 +104,35 @@ async function device(url: string, token: string, deviceId: string, topic: strin
   await must(socket, 'push:subscribe', { topic });
 }
 
+/** Each reader asks for its document every `intervalMs`; gives every round trip in ms. */
+async function read(
+  url: string,
+  readers: Reader[],
+  seconds: number,
+  intervalMs: number,
+): Promise<WorkerReply> {
+  const connected = await Promise.all(readers.map((reader) => connect(url, reader.token)));
+  sockets.push(...connected);
+  const latencies: number[] = [];
+  let refused = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    connected.map(async (socket, index) => {
+      await sleep(Math.random() * intervalMs);
+      while (performance.now() < until) {
+        const start = nowNs();
+        const ack = (await socket
+          .timeout(30_000)
+          .emitWithAck('doc:get', { path: readers[index].path })) as { ok: boolean };
+        if (ack.ok) latencies.push(Number(nowNs() - start) / 1e6);
+        else refused++;
+        await sleep(intervalMs);
+      }
+    }),
+  );
+  return { kind: 'read', latencies, refused };
+}
+
 process.on('message', (command: WorkerCommand) => {
   const done = (work: Promise<void>, answer: WorkerReply) =>
     work.then(
@@ -123,6 +152,11 @@ process.on('message', (command: WorkerCommand) => {
       void done(device(command.url, command.token, command.deviceId, command.topic), {
         kind: 'ready',
       });
+      break;
+    case 'read':
+      read(command.url, command.readers, command.seconds, command.intervalMs).then(reply, (error) =>
+        reply({ kind: 'failed', message: String(error) }),
+      );
       break;
     case 'report':
       reply({ kind: 'report', arrivals: [...arrivals.values()] });

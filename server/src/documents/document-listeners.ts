@@ -27,8 +27,8 @@ interface FanOut {
   encoded: EncodedEvent | undefined;
 }
 
-/** Sockets written to in one turn of the event loop (about 5 ms of writes on loopback). */
-const FAN_OUT_SLICE = 400;
+/** Sockets written to in one turn of the event loop (about 3 ms of writes on loopback). */
+const FAN_OUT_SLICE = 200;
 
 export function snapshotPayload(path: string, data: DocumentData | null): DocSnapshotPayload {
   return data === null ? { path, exists: false } : { path, exists: true, data };

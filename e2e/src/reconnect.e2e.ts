@@ -9,6 +9,7 @@ import {
   stateMessage,
   summaryText,
 } from './friend-steps';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import {
   answer,
@@ -90,6 +91,7 @@ describe('sessions that live through a restart of the cloud', () => {
 
       await journey.cloud.halt(signal);
       await expectBanner([page], true);
+      await expectAccessible(page, 'app-user-profile');
       await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
       const alert = page.locator('ion-alert');
       await expect
@@ -182,7 +184,10 @@ describe('sessions that live through a restart of the cloud', () => {
       await journey.cloud.halt(signal);
       await expectBanner([a, b], true);
       expect(await bannerClearOfAnswers(a)).toBe(true);
-      if (signal === 'SIGTERM') await saveScreen(a, 'quiz-offline');
+      if (signal === 'SIGTERM') {
+        await saveScreen(a, 'quiz-offline');
+        await expectAccessible(a, 'app-quiz');
+      }
       await Promise.all([answer(quizA, question, true), answer(quizB, question, index >= 2)]);
       await journey.cloud.resume();
       await expectBanner([a, b], false);

@@ -188,6 +188,46 @@ describe('the quiz page', () => {
     expect(await quiz.locator('.selectedCorrect, .selectedWrong').count()).toBe(0);
   });
 
+  it('plays its sounds until the pupil mutes them, and the choice outlives a reload', async () => {
+    const page = await journey.phone();
+    // The page's audio elements say which sound each play() asks for; nothing is heard here.
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      Object.assign(window, { playedSounds: played });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!(this instanceof HTMLAudioElement)) return play.call(this);
+        played.push(new URL(this.src).pathname);
+        return Promise.resolve();
+      };
+    });
+    const played = () =>
+      page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds);
+    await newPupil(page);
+    let quiz = await startQuiz(page);
+    await answer(quiz, FIRST_QUIZ.questions[0], true);
+    await expect.poll(played).toEqual(['/assets/sound/right.mp3']);
+    await page.clock.runFor(1000);
+
+    const toggle = quiz.getByRole('button', { name: 'Dźwięk włączony' });
+    await toggle.click();
+    await quiz.getByRole('button', { name: 'Dźwięk wyłączony' }).waitFor();
+    expect(await quiz.locator('app-sound-toggle ion-button').getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    await answer(quiz, FIRST_QUIZ.questions[1], false);
+    await page.clock.runFor(1000);
+    expect(await played()).toEqual(['/assets/sound/right.mp3']);
+
+    await page.goto('/members/user-profile');
+    const profile = await shown(page, 'app-user-profile');
+    await profile.getByRole('button', { name: 'Dźwięk wyłączony' }).waitFor();
+    quiz = await startQuiz(page);
+    await quiz.getByRole('button', { name: 'Dźwięk wyłączony' }).click();
+    await answer(quiz, FIRST_QUIZ.questions[0], false);
+    await expect.poll(played).toEqual(['/assets/sound/wrong.mp3']);
+  });
+
   it('leaves the quiz for the main menu on a second back press within two seconds', async () => {
     const page = await journey.phone();
     await newPupil(page);

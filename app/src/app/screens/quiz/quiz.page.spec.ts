@@ -15,6 +15,7 @@ import { OnlineDocumentStoreService } from '../../game/online-document-store.ser
 import { QuizGameService } from '../../game/quiz-game.service';
 import { UtilsService } from '../../game/utils.service';
 import { FcmService } from '../../shell/fcm.service';
+import { SoundService } from '../../shell/sound.service';
 import { announcesSecond, duelResultText, QuizPage, secondsLeftText } from './quiz.page';
 
 const MENU = '/members/main-menu';
@@ -70,6 +71,7 @@ class World {
   );
   readonly bridge = new FakePushBridge();
   readonly fcm = new FcmService(this.bridge.asPushBridge(), this.router as unknown as Router);
+  readonly sound = new SoundService();
 
   route(gameId: string | null) {
     return { snapshot: { paramMap: convertToParamMap(gameId === null ? {} : { gameId }) } };
@@ -84,6 +86,7 @@ class World {
       this.invitations,
       this.fcm,
       { markForCheck: () => undefined } as ChangeDetectorRef,
+      this.sound,
     );
   }
 
@@ -544,6 +547,45 @@ describe('QuizPage', () => {
       const page = await world.open(world.page('g1'));
       expect(page.duelResult).toBe('');
       expect(page.friendName).toBeUndefined();
+    });
+  });
+
+  describe('sounds', () => {
+    it('chimes for a right answer, sounds low for a wrong one and ticks through the last five seconds', async () => {
+      const play = vi.spyOn(world.sound, 'play');
+      const { page } = await world.playAlone({ questions: questions(4) });
+      await tap(page, right);
+      await tap(page, wrong);
+      expect(play.mock.calls.map(([name]) => name)).toEqual(['right', 'wrong']);
+      play.mockClear();
+      await vi.advanceTimersByTimeAsync(24_000);
+      expect(play).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(play.mock.calls.map(([name]) => name)).toEqual([
+        'tick',
+        'tick',
+        'tick',
+        'tick',
+        'tick',
+      ]);
+    });
+
+    it.each<[string, Partial<QuizGame>, string]>([
+      ['alone, passed', { authorScore: 4 }, 'pass'],
+      ['alone, not passed', { authorScore: 3 }, 'fail'],
+      ['with a friend, won', { multiplayer: true, authorScore: 2, partnerScore: 1 }, 'win'],
+      [
+        'with a friend, lost but passed',
+        { multiplayer: true, authorScore: 4, partnerScore: 4 },
+        'pass',
+      ],
+    ])('ends a game %s with one summary sound', async (_case, fields, sound) => {
+      const play = vi.spyOn(world.sound, 'play');
+      const game = makeGame({ gameId: 'g3', state: 'SUMMARY', questions: questions(4), ...fields });
+      world.putOnline(game);
+      const page = await world.open(world.page('g3'));
+      page.onGameValue({ ...game });
+      expect(play.mock.calls.map(([name]) => name)).toEqual([sound]);
     });
   });
 

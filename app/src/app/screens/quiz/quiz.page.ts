@@ -26,6 +26,8 @@ import { InvitationService } from '../../game/invitation.service';
 import { QuizGameService } from '../../game/quiz-game.service';
 import { FcmService } from '../../shell/fcm.service';
 import { BackControlComponent } from '../../shell/back-control.component';
+import { SoundService } from '../../shell/sound.service';
+import { SoundToggleComponent } from '../../shell/sound-toggle.component';
 
 const MAIN_MENU = '/members/main-menu';
 const PASS_RATIO = 0.75;
@@ -83,6 +85,7 @@ export interface InvitationBanner {
   templateUrl: './quiz.page.html',
   styleUrl: './quiz.page.scss',
   imports: [IonContent, AvatarComponent, BackControlComponent],
+  imports: [IonContent, AvatarComponent, SoundToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QuizPage implements OnInit, OnDestroy {
@@ -116,6 +119,7 @@ export class QuizPage implements OnInit, OnDestroy {
     private readonly invitationService: InvitationService,
     private readonly fcmService: FcmService,
     private readonly changeDetector: ChangeDetectorRef,
+    private readonly sound: SoundService,
   ) {}
 
   ngOnInit(): void {
@@ -206,6 +210,8 @@ export class QuizPage implements OnInit, OnDestroy {
     );
     this.selectedAnswerId = answerId;
     this.stopTimer();
+    const answer = this.currentQuestion?.answers.find((candidate) => candidate.id === answerId);
+    this.sound.play(answer?.correct ? 'right' : 'wrong');
   }
 
   startTimer(seconds: number): void {
@@ -229,6 +235,7 @@ export class QuizPage implements OnInit, OnDestroy {
   }
 
   summarizeGame(game: QuizGame): void {
+    const firstSummary = this.summaryMessage === '';
     const stored = this.userProfileService.getAchievementValue(game.quizId);
     const ratio = this.myScore / game.questions.length;
     const gender = this.userProfileService.getGender();
@@ -251,6 +258,10 @@ export class QuizPage implements OnInit, OnDestroy {
     }
     // The planet's rule above stays the pupil's own score; this only tells who won.
     this.duelResult = this.duelResultOf(game);
+    if (firstSummary) {
+      const won = game.multiplayer && this.myScore > this.partnerScore;
+      this.sound.play(won ? 'win' : ratio > PASS_RATIO ? 'pass' : 'fail');
+    }
   }
 
   /** The pupil's own avatar, whichever side of the game the pupil plays. */
@@ -319,6 +330,7 @@ export class QuizPage implements OnInit, OnDestroy {
 
   private onTimerTick(): void {
     if (this.secondsLeft > 0) this.secondsLeft -= 1;
+    if (this.secondsLeft > 0 && this.secondsLeft <= 5) this.sound.play('tick');
     if (announcesSecond(this.secondsLeft))
       this.timerAnnouncement = secondsLeftText(this.secondsLeft);
     if (this.secondsLeft === 0) {

@@ -23,6 +23,7 @@ import { UserProfileService } from '../../accounts/user-profile.service';
 import { pluralForm, POINTS } from '../../content/polish';
 import { BackControlComponent } from '../../shell/back-control.component';
 import { FcmService } from '../../shell/fcm.service';
+import { SoundToggleComponent } from '../../shell/sound-toggle.component';
 
 export type ProfileMode = 'VIEW' | 'PERSONALIZE';
 
@@ -41,7 +42,15 @@ export const SETTING_FAILED_HEADER = 'Nie udało się zapisać ustawienia';
 /** The avatar in its helmet, the pseudonym and the points; personalising and signing out. */
 @Component({
   selector: 'app-user-profile',
-  imports: [IonContent, IonButton, IonIcon, IonToggle, AvatarComponent, BackControlComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonToggle,
+    AvatarComponent,
+    BackControlComponent,
+    SoundToggleComponent,
+  ],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
 })

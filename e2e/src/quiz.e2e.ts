@@ -209,21 +209,18 @@ describe('the quiz page', () => {
     await expect.poll(played).toEqual(['/assets/sound/right.mp3']);
     await page.clock.runFor(1000);
 
-    const toggle = quiz.getByRole('button', { name: 'Dźwięk włączony' });
+    const toggle = quiz.getByRole('button', { name: 'Dźwięk', pressed: true });
     await toggle.click();
-    await quiz.getByRole('button', { name: 'Dźwięk wyłączony' }).waitFor();
-    expect(await quiz.locator('app-sound-toggle ion-button').getAttribute('aria-pressed')).toBe(
-      'false',
-    );
+    await quiz.getByRole('button', { name: 'Dźwięk', pressed: false }).waitFor();
     await answer(quiz, FIRST_QUIZ.questions[1], false);
     await page.clock.runFor(1000);
     expect(await played()).toEqual(['/assets/sound/right.mp3']);
 
     await page.goto('/members/user-profile');
     const profile = await shown(page, 'app-user-profile');
-    await profile.getByRole('button', { name: 'Dźwięk wyłączony' }).waitFor();
+    await profile.getByRole('button', { name: 'Dźwięk', pressed: false }).waitFor();
     quiz = await startQuiz(page);
-    await quiz.getByRole('button', { name: 'Dźwięk wyłączony' }).click();
+    await quiz.getByRole('button', { name: 'Dźwięk', pressed: false }).click();
     await answer(quiz, FIRST_QUIZ.questions[0], false);
     await expect.poll(played).toEqual(['/assets/sound/wrong.mp3']);
   });

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { SoundService } from './sound.service';
 
-/** The one mute switch, with its icon and a Polish label that says what is on now. */
+/** The one mute switch: its name stays "Dźwięk", its icon and pressed state say whether it is on. */
 @Component({
   selector: 'app-sound-toggle',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,7 +22,7 @@ import { SoundService } from './sound.service';
         aria-hidden="true"
         [name]="sound.muted() ? 'volume-mute-outline' : 'volume-high-outline'"
       />
-      {{ sound.muted() ? 'Dźwięk wyłączony' : 'Dźwięk włączony' }}
+      Dźwięk
     </ion-button>
   `,
   styles: `

@@ -84,8 +84,7 @@ export interface InvitationBanner {
   selector: 'app-quiz',
   templateUrl: './quiz.page.html',
   styleUrl: './quiz.page.scss',
-  imports: [IonContent, AvatarComponent, BackControlComponent],
-  imports: [IonContent, AvatarComponent, SoundToggleComponent],
+  imports: [IonContent, AvatarComponent, BackControlComponent, SoundToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QuizPage implements OnInit, OnDestroy {

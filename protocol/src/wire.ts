@@ -58,6 +58,16 @@ export interface PushMessagePayload {
   data: Record<string, string>;
 }
 
+/** A browser's Web Push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Where a tapped invitation notification opens the app; the invitation's id follows. */
+export const INVITATION_SCREEN_PATH = '/members/quiz-starter-invitation/';
+
 /** Client to cloud: event name, payload and what the acknowledgement carries on success. */
 export interface ClientRequests {
   'doc:get': { payload: { path: string }; result: { exists: boolean; data?: DocumentData } };
@@ -69,6 +79,10 @@ export interface ClientRequests {
   'push:subscribe': { payload: { topic: string }; result: object };
   'push:unsubscribe': { payload: { topic: string }; result: object };
   'push:delete-instance': { payload: Record<string, never>; result: object };
+  /** The key a browser subscribes with, so that only this cloud can push to it. */
+  'push:web-key': { payload: Record<string, never>; result: { publicKey: string } };
+  /** Pushes for the registered device reach it through Web Push while it has no connection. */
+  'push:web-subscribe': { payload: { subscription: WebPushSubscriptionJson }; result: object };
 }
 export type ClientRequestName = keyof ClientRequests;
 

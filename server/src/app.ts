@@ -1,5 +1,6 @@
 import { HTTP_ROUTES } from '@misja/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { AccountService } from './accounts/account-service';
@@ -8,7 +9,7 @@ import { accountsPlugin } from './accounts/accounts-plugin';
 import { SignedInSockets } from './accounts/signed-in-sockets';
 import { SignInLimits, SqliteSignInAttemptStorage } from './accounts/sign-in-limits';
 import { BACKEND } from './actor';
-import type { CloudConfig } from './config';
+import { DEFAULT_WEB_PUSH, type CloudConfig } from './config';
 import { startCheckpointer } from './checkpointer';
 import { DATABASE_FILE, openDatabase } from './database';
 import { ChangeFeed } from './documents/change-feed';
@@ -20,6 +21,9 @@ import { toHttpError } from './errors';
 import { pushPlugin } from './push/push-plugin';
 import { PushService } from './push/push-service';
 import { SqlitePushStorage } from './push/push-storage';
+import { loadVapidKeys } from './push/web-push-keys';
+import { WebPushSender } from './push/web-push-sender';
+import { SqliteWebPushStorage } from './push/web-push-storage';
 import { useSecurityHeaders } from './security-headers';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
@@ -33,6 +37,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** How Web Push reaches a stand-in push service that tests trust. */
+  webPushAgent?: Agent;
 }
 
 /** The whole cloud, assembled and not yet listening. */
@@ -118,7 +124,15 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
       now,
     ),
   });
-  const push = new PushService(new SqlitePushStorage(db), now);
+  const webPushSettings = config.webPush ?? DEFAULT_WEB_PUSH;
+  const webPush = new WebPushSender(
+    loadVapidKeys(webPushSettings, config.dataDir),
+    new SqliteWebPushStorage(db),
+    fastify.log,
+    webPushSettings.extraHosts,
+    options.webPushAgent,
+  );
+  const push = new PushService(new SqlitePushStorage(db), now, webPush);
   const gateway = new SocketGateway(
     io,
     fastify.log,

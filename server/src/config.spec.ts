@@ -1,5 +1,8 @@
+import { generateVAPIDKeys } from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
+
+const VAPID = generateVAPIDKeys();
 
 describe('readConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -74,6 +77,10 @@ describe('readConfig', () => {
       QUOTA_PUSHES_PER_HOUR_PER_USER: '6',
       ADMIN_KEY: 'a-long-enough-admin-key',
       LOG_LEVEL: 'warn',
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
+      VAPID_SUBJECT: 'https://szkola.example.pl/kontakt',
+      WEB_PUSH_EXTRA_HOSTS: 'push.szkola.example.pl, Push2.Szkola.Example.pl',
     });
     expect(config).toEqual({
       port: 9000,
@@ -112,6 +119,11 @@ describe('readConfig', () => {
       },
       adminKey: 'a-long-enough-admin-key',
       logLevel: 'warn',
+      webPush: {
+        ...VAPID,
+        subject: 'https://szkola.example.pl/kontakt',
+        extraHosts: ['push.szkola.example.pl', 'push2.szkola.example.pl'],
+      },
     });
   });
 
@@ -126,6 +138,10 @@ describe('readConfig', () => {
     [{ QUOTA_OPEN_INVITATIONS: '0' }, 'QUOTA_OPEN_INVITATIONS'],
     [{ QUOTA_STORED_MIB_PER_ACCOUNT: '1.5' }, 'QUOTA_STORED_MIB_PER_ACCOUNT'],
     [{ ADMIN_KEY: 'short' }, 'ADMIN_KEY'],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, 'VAPID_PRIVATE_KEY'],
+    [{ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: VAPID.privateKey }, 'VAPID_PUBLIC_KEY'],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: 'abc' }, 'VAPID_PRIVATE_KEY'],
+    [{ VAPID_SUBJECT: 'misja@szkola.pl' }, 'VAPID_SUBJECT'],
     [{ DATABASE_URL: 'postgres://misja@localhost/misja' }, 'PostgreSQL'],
     [{ DATABASE_URL: 'postgresql://misja@localhost/misja' }, 'PostgreSQL'],
     [{ DATABASE_URL: 'mysql://localhost/misja' }, 'DATABASE_URL'],

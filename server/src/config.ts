@@ -77,7 +77,22 @@ export interface CloudConfig {
   /** Enables the announcement route; unset means the route does not exist. */
   adminKey: string | undefined;
   logLevel: string;
+  /** Web Push: the VAPID keys if given, and hosts beyond the browsers' push services. */
+  webPush?: WebPushSettings;
 }
+
+export interface WebPushSettings {
+  publicKey?: string;
+  privateKey?: string;
+  /** Who runs the cloud, for push services to write to: a `mailto:` or `https:` address. */
+  subject: string;
+  extraHosts: string[];
+}
+
+export const DEFAULT_WEB_PUSH: WebPushSettings = {
+  subject: 'mailto:kosmiczna-misja@localhost',
+  extraHosts: [],
+};
 
 export class ConfigError extends Error {}
 
@@ -185,6 +200,35 @@ export function readConfig(env: Environment = process.env): CloudConfig {
     quotas: readQuotas(env),
     adminKey,
     logLevel,
+    webPush: readWebPush(env),
+  };
+}
+
+function readWebPush(env: Environment): WebPushSettings {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY i VAPID_PRIVATE_KEY podaje się razem albo wcale.');
+  }
+  if (publicKey !== undefined && Buffer.from(publicKey, 'base64url').length !== 65) {
+    throw new ConfigError('VAPID_PUBLIC_KEY musi być kluczem P-256 (65 bajtów) w base64url.');
+  }
+  if (privateKey !== undefined && Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new ConfigError('VAPID_PRIVATE_KEY musi mieć 32 bajty w base64url.');
+  }
+  const subject = text(env, 'VAPID_SUBJECT') ?? DEFAULT_WEB_PUSH.subject;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('VAPID_SUBJECT musi być adresem „mailto:…” albo „https://…”.');
+  }
+  const extraHosts = (text(env, 'WEB_PUSH_EXTRA_HOSTS') ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  return {
+    ...(publicKey === undefined ? {} : { publicKey }),
+    ...(privateKey === undefined ? {} : { privateKey }),
+    subject,
+    extraHosts,
   };
 }
 

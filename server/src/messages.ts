@@ -92,5 +92,8 @@ export const MESSAGES = {
     'To urządzenie odbiera już powiadomienia innego konta. Wyloguj się z tamtego konta na tym ' +
     'urządzeniu albo zarejestruj je pod nowym identyfikatorem.',
   topicDenied: 'Możesz subskrybować tylko swój temat i „public-announcements”.',
+  webPushUnavailable: 'Ta chmura nie wysyła powiadomień do zamkniętej aplikacji.',
+  webPushEndpointRefused:
+    'Nieznana usługa powiadomień przeglądarki. Powiadomienia przyjdą, gdy aplikacja będzie otwarta.',
   announcementInvalid: 'Ogłoszenie musi mieć tytuł (do 200 znaków) i treść (do 2000 znaków).',
 } as const;

@@ -113,4 +113,14 @@ export const MIGRATIONS: readonly string[] = [
       FROM documents)
     WHERE owner IS NOT NULL GROUP BY owner;
   `,
+  // Web Push subscriptions: how a device with no open connection is still reached.
+  `
+  CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+    device_id TEXT PRIMARY KEY REFERENCES push_devices(device_id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    saved_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -22,6 +22,20 @@ const devicePayload = z.strictObject({ deviceId: z.string().regex(/^[A-Za-z0-9_-
 const topicPayload = z.strictObject({ topic: z.string().min(1).max(200) });
 const emptyPayload = z.strictObject({});
 const ackPayload = z.strictObject({ messageId: z.string().min(1).max(100) });
+/** A P-256 public key (65 bytes) and a 16-byte secret, in base64url as browsers give them. */
+const base64urlOf = (bytes: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+=*$/)
+    .max(200)
+    .refine((text) => Buffer.from(text, 'base64url').length === bytes);
+const webSubscriptionPayload = z.strictObject({
+  subscription: z.object({
+    endpoint: z.string().min(1).max(2048),
+    expirationTime: z.number().nullable().optional(),
+    keys: z.object({ p256dh: base64urlOf(65), auth: base64urlOf(16) }),
+  }),
+});
 const announcement = z.strictObject({
   title: z.string().trim().min(1).max(200),
   body: z.string().trim().min(1).max(2000),
@@ -46,6 +60,17 @@ export async function pushPlugin(
   });
   gateway.request('push:delete-instance', emptyPayload, async ({ state }) => {
     await push.deleteInstance(state);
+    return {};
+  });
+  gateway.request('push:web-key', emptyPayload, async ({ state }) => ({
+    publicKey: push.webPushKey(state),
+  }));
+  gateway.request('push:web-subscribe', webSubscriptionPayload, async ({ state }, payload) => {
+    const { endpoint, keys } = payload.subscription;
+    await push.subscribeWebPush(state, {
+      endpoint,
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+    });
     return {};
   });
   gateway.notice('push:ack', ackPayload, ({ state }, { messageId }) => {

@@ -3,6 +3,7 @@ import {
   userTopic,
   type PushMessagePayload,
   type PushNotification,
+  type WebPushSubscriptionJson,
 } from '@misja/protocol';
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
@@ -11,6 +12,7 @@ import { MESSAGES } from '../messages';
 import { stateOf, type RequestContext, type SocketState } from '../socket-gateway';
 import { encodeEvent, sendEncoded, type EncodedEvent } from '../wire-frames';
 import type { PushStorage } from './push-storage';
+import type { WebPushSender } from './web-push-sender';
 
 /** How long a push waits for a device that is not connected. */
 export const PUSH_QUEUE_MS = 10 * 60 * 1000;
@@ -43,6 +45,8 @@ export class PushService {
   constructor(
     private readonly storage: PushStorage,
     private readonly now: () => number,
+    /** Reaches devices with no open connection; without it they wait for their next one. */
+    private readonly webPush?: WebPushSender,
   ) {}
 
   async register({ socket, state, afterAck }: RequestContext, deviceId: string): Promise<void> {
@@ -97,6 +101,24 @@ export class PushService {
     this.detachDevice(deviceId);
   }
 
+  /** The key that browsers subscribe to this cloud's Web Push with. */
+  webPushKey(state: SocketState): string {
+    signedIn(state);
+    if (this.webPush === undefined) throw new CloudError('not-found', MESSAGES.webPushUnavailable);
+    return this.webPush.publicKey;
+  }
+
+  /** Keeps the Web Push subscription of the socket's device, which is bound to its account. */
+  async subscribeWebPush(state: SocketState, subscription: WebPushSubscriptionJson): Promise<void> {
+    signedIn(state);
+    const deviceId = registered(state);
+    if (this.webPush === undefined) throw new CloudError('not-found', MESSAGES.webPushUnavailable);
+    if (!this.webPush.accepts(subscription.endpoint)) {
+      throw new CloudError('invalid-argument', MESSAGES.webPushEndpointRefused);
+    }
+    await this.webPush.subscribe(deviceId, subscription, this.now());
+  }
+
   async acknowledge(state: SocketState, messageId: string): Promise<void> {
     if (state.deviceId !== undefined) await this.storage.acknowledge(state.deviceId, messageId);
   }
@@ -121,6 +143,11 @@ export class PushService {
       }
     }
     await this.storage.enqueue(messageId, JSON.stringify(payload), devices, this.now());
+    for (const deviceId of devices) {
+      if (this.webPush !== undefined && !this.live.has(deviceId)) {
+        this.reachClosedApp(this.webPush, deviceId, payload);
+      }
+    }
     return { messageId, devices: devices.length };
   }
 
@@ -142,6 +169,16 @@ export class PushService {
 
   prune(): Promise<void> {
     return this.storage.prune(this.now() - PUSH_QUEUE_MS, PUSH_QUEUE_LIMIT);
+  }
+
+  /** A device with no connection gets the push through Web Push, then not again by socket. */
+  private reachClosedApp(webPush: WebPushSender, deviceId: string, push: PushMessagePayload): void {
+    void webPush
+      .deliver(deviceId, push)
+      .then(async (outcome) => {
+        if (outcome === 'sent') await this.storage.acknowledge(deviceId, push.messageId);
+      })
+      .catch((error: unknown) => webPush.reportFailure(error, deviceId));
   }
 
   private detachDevice(deviceId: string): void {

@@ -340,7 +340,8 @@ describe('quota counts in the database', () => {
     await first.cloud.close();
     const db = new Database(join(first.dataDir, DATABASE_FILE));
     db.exec('DROP TABLE quota_entries; DROP TABLE stored_bytes;');
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const quotaStep = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE quota_entries'));
+    db.pragma(`user_version = ${quotaStep}`);
     db.close();
 
     const again = await boot(first.dataDir);

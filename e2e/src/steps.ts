@@ -86,11 +86,16 @@ export async function registerPupil(page: Page, pupil: Pupil): Promise<Locator> 
 }
 
 /** A new pupil by that pseudonym, then the back button from the profile to the planet map. */
-export async function registerPupilOnMap(page: Page, username: string): Promise<Locator> {
+export async function registerPupilOnMap(
+  page: Page,
+  username: string,
+  gender?: Pupil['gender'],
+): Promise<Locator> {
   await registerPupil(page, {
     username,
     email: `${username}@szkola.example`,
     password: 'rakieta123',
+    gender,
   });
   await page.keyboard.press('Escape');
   await page.waitForURL('**/members/main-menu');

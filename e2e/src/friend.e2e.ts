@@ -190,7 +190,7 @@ describe('a quiz with a friend, by invitation', () => {
       })
       .toBe('To zaproszenie nie jest już aktualne');
     expect(await invited.getByRole('button', { name: 'ZAAKCEPTUJ' }).count()).toBe(0);
-    expect(await invited.locator('ion-button').allTextContents()).toEqual(['WRÓĆ']);
+    expect(await invited.getByRole('button').allTextContents()).toEqual(['Wróć']);
     await saveSettledScreen(b, 'invitation-withdrawn');
     await expectAccessible(b, 'app-quiz-starter');
 
@@ -201,7 +201,7 @@ describe('a quiz with a friend, by invitation', () => {
     await expect
       .poll(() => textNow(again.locator('.no-longer-valid .invitation-text')), { timeout: 15_000 })
       .toBe('To zaproszenie nie jest już aktualne');
-    await again.getByRole('button', { name: 'WRÓĆ' }).click();
+    await again.getByRole('button', { name: 'Wróć' }).click();
     await b.waitForURL(`**${MENU}`);
     // A stays on the planet's choices; nobody was sent into the quiz of that game.
     expect(a.url()).toContain(`/members/quiz-starter/${FIRST_QUIZ.id}`);

@@ -1,4 +1,10 @@
-import { ChangeDetectorRef, Component, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ViewChild,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -97,6 +103,7 @@ export class QuizStarterPage implements OnInit, OnDestroy {
   /** The invitation that this screen sent and still follows. */
   sent: SentInvitation | undefined;
   readonly noLongerValidMessage = NO_LONGER_VALID_MESSAGE;
+  @ViewChild('usernameInput') usernameInput: IonInput | undefined;
   private stopReceived: Unsubscribe | undefined;
   private quizId: string | undefined;
   private readonly lowerCase: Subscription;
@@ -194,6 +201,8 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     const toUser = this.invitationForm.controls.username.value;
     if (toUser !== '' && this.invitationService.isOwnPseudonym(toUser)) {
       this.inviteError = SELF_INVITATION_MESSAGE;
+      // Back to the field, to type the friend's pseudonym instead.
+      void this.usernameInput?.setFocus();
       return;
     }
     this.inviteError = '';
@@ -301,12 +310,6 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     const invitation = this.invitation;
     this.releaseReceived();
     if (invitation !== undefined) this.invitationService.reject(invitation);
-    void this.navigate(MAIN_MENU);
-  }
-
-  /** The only way on from an invitation that no longer waits. */
-  leaveInvitation(): void {
-    this.releaseReceived();
     void this.navigate(MAIN_MENU);
   }
 

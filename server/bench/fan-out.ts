@@ -103,7 +103,8 @@ interface BroadcastFigures {
 }
 
 const BROADCAST_MODES: readonly BroadcastMode[] = ['ws', 'rooms', 'fast-path'];
-const BROADCAST_ROUNDS = 2;
+const BROADCAST_ROUNDS = 3;
+const BROADCASTS_PER_ROUND = 100;
 
 /** Each way of broadcasting to the same number of bare listeners, in alternating rounds. */
 async function compareBroadcasts(): Promise<Map<BroadcastMode, BroadcastFigures>> {
@@ -132,7 +133,7 @@ async function compareBroadcasts(): Promise<Map<BroadcastMode, BroadcastFigures>
           paths: shares[index],
           bare: true,
         }));
-        for (let id = 0; id < WRITES / BROADCAST_ROUNDS; id++) {
+        for (let id = 0; id < BROADCASTS_PER_ROUND; id++) {
           const sent = await ask(server, { kind: 'broadcast', id });
           if (sent.kind === 'sent') figures.loop.push(Number(sent.loopNs) / 1e6);
           await sleep(GAP_MS);

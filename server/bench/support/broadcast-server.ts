@@ -58,7 +58,12 @@ function startWs(port: (url: string) => void): void {
 
 function startSocketIo(mode: BroadcastMode, port: (url: string) => void): void {
   const http = createServer();
-  const io = new Server(http, { path: '/socket.io', serveClient: false });
+  // As the cloud runs it: recovery keeps every room broadcast for the clients that come back.
+  const io = new Server(http, {
+    path: '/socket.io',
+    serveClient: false,
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+  });
   const listening = new Set<Socket>();
   io.on('connection', (socket) => {
     socket.on('doc:listen', (_payload: unknown, ack: (answer: object) => void) => {

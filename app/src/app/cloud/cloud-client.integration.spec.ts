@@ -332,6 +332,30 @@ describe('documents', () => {
     );
     expect((await alice.database.doc(alicePath).get()).data()?.['username']).toBe('alicja');
   });
+
+  it('ends a listen the cloud no longer allows with its failure, and delivers nothing after', async () => {
+    const author = await signedUpApp();
+    const stranger = await signedUpApp();
+    const gameId = 'przed-czasem';
+    const path = `games/${gameId}`;
+    const early = collect(stranger, path);
+    await waitFor(() => expect(early.snapshots).toHaveLength(1));
+    expect(early.snapshots[0].exists).toBe(false);
+
+    await cloud.documents.set(BACKEND, path, {
+      gameId,
+      authorUid: author.user.uid,
+      authorAnswers: { 'q:1': 'a:2' },
+    });
+    await waitFor(() => expect(early.failures).toHaveLength(1));
+    expectCloudFailure(early.failures[0], 'permission-denied', MESSAGES.gameDenied);
+    await cloud.documents.update(BACKEND, path, { authorAnswers: { 'q:1': 'a:1' } });
+    // A round trip on the stranger's own connection: anything sent before it has arrived.
+    await stranger.database.doc(`users/${stranger.user.uid}`).get();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(early.snapshots).toHaveLength(1);
+    expect(early.failures).toHaveLength(1);
+  });
 });
 
 describe('push', () => {

@@ -1,20 +1,8 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey';
-import { shown } from './steps';
+import { controlledByWorker, shown } from './steps';
 
 const OFFLINE_MESSAGE = 'Brak połączenia. Łączę ponownie…';
-
-/** Waits until the service worker has installed every file of the app and controls the page. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // A page is controlled from its next load on.
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 describe('the installable app', () => {
   const journey = useJourney('offline');

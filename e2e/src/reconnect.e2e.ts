@@ -13,6 +13,7 @@ import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import {
   answer,
+  controlledByWorker,
   pageErrors,
   registerPupil,
   registerPupilOnMap,
@@ -129,6 +130,35 @@ describe('sessions that live through a restart of the cloud', () => {
 
     await journey.cloud.resume();
     await expectBanner([page], false);
+    await expect
+      .poll(() => helmetPictures(profile), { timeout: 15_000 })
+      .toBe(
+        'assets/avatar/female/face-01.svg assets/avatar/female/mood-01.svg assets/avatar/female/hair-01.svg',
+      );
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('an app opened while the cloud is away starts signed in, and fills in once it is back', async () => {
+    const page = await journey.phone();
+    const errors = pageErrors(page);
+    const username = pseudonym('ewa');
+    await registerPupilOnMap(page, username);
+    await controlledByWorker(page, '/members/main-menu');
+    await shown(page, 'app-main-menu');
+
+    await journey.cloud.halt();
+    await page.reload();
+    // The phone kept the app and whose it is: the map, not the sign-in screen.
+    const map = await shown(page, 'app-main-menu');
+    await expectBanner([page], true);
+
+    await journey.cloud.resume();
+    await expectBanner([page], false);
+    await map.getByRole('button', { name: 'Mój profil' }).click();
+    const profile = await shown(page, 'app-user-profile');
+    await expect
+      .poll(() => textNow(profile.locator('.username')), { timeout: 15_000 })
+      .toBe(username);
     await expect
       .poll(() => helmetPictures(profile), { timeout: 15_000 })
       .toBe(

@@ -119,3 +119,14 @@ export async function answer(quiz: Locator, question: Question, right: boolean):
   await button.click();
   return button;
 }
+
+/** Waits until the service worker has installed every file of the app and controls the page. */
+export async function controlledByWorker(page: Page, path = '/login'): Promise<void> {
+  await page.goto(path);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A page is controlled from its next load on.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

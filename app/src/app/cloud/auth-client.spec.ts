@@ -2,6 +2,7 @@ import {
   AuthClient,
   NETWORK_FAILURE_MESSAGE,
   SESSION_TOKEN_KEY,
+  SESSION_USER_KEY,
   type CloudUser,
 } from './auth-client';
 import { UNEXPECTED_ANSWER_MESSAGE } from './cloud-connection';
@@ -157,6 +158,51 @@ describe('AuthClient', () => {
     expect(http.calls).toEqual(['GET /auth/session Bearer T1', 'GET /auth/session Bearer T1']);
   });
 
+  describe('an app opened while the cloud is away', () => {
+    beforeEach(async () => {
+      // Signed in when the app was last open.
+      http.replies.set('POST /auth/sign-in', { status: 200, body: { ...ALICE, token: 'T1' } });
+      await makeClient().signIn(ALICE.email, 'sekret1');
+      http.replies.clear();
+      http.calls.length = 0;
+      log.length = 0;
+    });
+
+    it('starts signed in as then, and says nothing more once the cloud confirms it', async () => {
+      const client = makeClient();
+      await settle();
+      expect(log).toEqual(['connection carries T1', 'user u1']);
+      expect(client.currentUser).toEqual(ALICE);
+
+      http.replies.set('GET /auth/session', { status: 200, body: ALICE });
+      connection.connect();
+      await settle();
+      connection.connect();
+      await settle();
+      expect(log).toEqual(['connection carries T1', 'user u1']);
+      expect(http.calls).toEqual(['GET /auth/session Bearer T1', 'GET /auth/session Bearer T1']);
+    });
+
+    it('signs out once the cloud is back and no longer knows the session', async () => {
+      const client = makeClient();
+      await settle();
+      http.replies.set('GET /auth/session', { status: 401 });
+      connection.connect();
+      await settle();
+      expect(log).toEqual([
+        'connection carries T1',
+        'user u1',
+        'connection carries null',
+        'user null',
+      ]);
+      expect(client.currentUser).toBeNull();
+      expect([storage.getItem(SESSION_TOKEN_KEY), storage.getItem(SESSION_USER_KEY)]).toEqual([
+        null,
+        null,
+      ]);
+    });
+  });
+
   it('signs out: revokes the session, forgets the token, then reports no user', async () => {
     storage.setItem(SESSION_TOKEN_KEY, 'T1');
     http.replies.set('GET /auth/session', { status: 200, body: ALICE });
@@ -168,6 +214,7 @@ describe('AuthClient', () => {
     expect(http.calls.at(-1)).toBe('POST /auth/sign-out Bearer T1');
     expect(log.slice(-2)).toEqual(['connection carries null', 'user null']);
     expect(storage.getItem(SESSION_TOKEN_KEY)).toBeNull();
+    expect(storage.getItem(SESSION_USER_KEY)).toBeNull();
   });
 
   it.each<[string, Reply, boolean]>([

@@ -4,6 +4,8 @@ import { CloudFailure } from './document-database';
 import { defaultStorage } from './memory-storage';
 
 export const SESSION_TOKEN_KEY = 'misja.session-token';
+/** Whose the stored session is, so that an app opened while the cloud is away starts signed in. */
+export const SESSION_USER_KEY = 'misja.session-user';
 export const NETWORK_FAILURE_MESSAGE =
   'Brak połączenia z serwerem. Sprawdź internet i spróbuj ponownie.';
 export const NOT_SIGNED_IN_MESSAGE = 'Najpierw się zaloguj.';
@@ -44,6 +46,8 @@ export class AuthClient {
   private changes: Promise<void> = Promise.resolve();
   /** A stored session that the cloud has not confirmed yet. */
   private unconfirmed: string | null;
+  /** Reported as signed in from what was stored, before the cloud has confirmed it. */
+  private provisional = false;
   private checking = false;
   private checkAgain = false;
   private stopRetrying: (() => void) | undefined;
@@ -145,8 +149,9 @@ export class AuthClient {
 
   private changeIdentity(token: string | null, user: CloudUser | null): Promise<void> {
     this.stopConfirming();
+    this.provisional = false;
     const change = this.changes.then(async () => {
-      this.writeToken(token);
+      this.writeToken(token, user);
       await this.connection.setToken(token);
       const before = this.user;
       this.user = user;
@@ -176,17 +181,41 @@ export class AuthClient {
     if (this.unconfirmed !== token) return;
     const user = answer?.status === 200 ? readSession(answer.body) : undefined;
     if (user !== undefined) {
+      if (this.provisional && this.user?.uid === user.uid) {
+        // Already reported, and the connection has carried the token all along.
+        this.stopConfirming();
+        this.provisional = false;
+        return;
+      }
       await this.changeIdentity(token, { uid: user.uid, email: user.email });
     } else if (answer?.status === 401) {
       this.forgetStoredSession();
     } else {
-      // Out of reach for now: signed out until the cloud confirms the stored session.
-      this.settle();
+      this.whileOutOfReach(token);
       if (this.checkAgain) {
         this.checkAgain = false;
         void this.confirmStoredSession();
       }
     }
+  }
+
+  /**
+   * The cloud cannot tell yet whether the stored session holds. Its account counts as signed in,
+   * as it was when the app was last open, so that the app opens without a network; without a
+   * stored account the app is signed out until the cloud confirms the session.
+   */
+  private whileOutOfReach(token: string): void {
+    if (this.user !== null) return;
+    const stored = this.readStoredUser();
+    if (stored === undefined) {
+      this.settle();
+      return;
+    }
+    this.provisional = true;
+    this.user = stored;
+    // The next handshake carries it; nothing waits for a cloud that is away.
+    void this.connection.setToken(token);
+    this.announce();
   }
 
   private stopConfirming(): void {
@@ -198,7 +227,11 @@ export class AuthClient {
   /** Drops a stored session that never became the signed-in one. */
   private forgetStoredSession(): void {
     this.stopConfirming();
-    this.writeToken(null);
+    if (this.provisional) {
+      void this.changeIdentity(null, null);
+      return;
+    }
+    this.writeToken(null, null);
     this.settle();
   }
 
@@ -261,10 +294,21 @@ export class AuthClient {
     }
   }
 
-  private writeToken(token: string | null): void {
+  private readStoredUser(): CloudUser | undefined {
+    try {
+      const stored = readSession(JSON.parse(this.storage.getItem(SESSION_USER_KEY) ?? 'null'));
+      return stored === undefined ? undefined : { uid: stored.uid, email: stored.email };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private writeToken(token: string | null, user: CloudUser | null): void {
     try {
       if (token === null) this.storage.removeItem(SESSION_TOKEN_KEY);
       else this.storage.setItem(SESSION_TOKEN_KEY, token);
+      if (token === null || user === null) this.storage.removeItem(SESSION_USER_KEY);
+      else this.storage.setItem(SESSION_USER_KEY, JSON.stringify(user));
     } catch (error) {
       console.log('[AuthClient.writeToken]: the session is not kept across restarts', error);
     }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, type Router } from '@angular/router';
 import type { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { AuthService } from '../app/accounts/auth.service';
-import { DOCUMENT_DATABASE, type DocumentDatabase } from '../app/cloud/document-database';
+import { DOCUMENT_DATABASE } from '../app/cloud/document-database';
 import { DebugService } from '../app/shell/debug.service';
 import { FcmService } from '../app/shell/fcm.service';
 import { FakeAuthClient } from './fake-auth-client';
@@ -14,8 +14,6 @@ import { InMemoryDocumentDatabase } from './in-memory-document-database';
 /** A screen that signs a user in or up, built from what both such screens take. */
 export type CredentialScreen<P> = new (
   authService: AuthService,
-  database: DocumentDatabase,
-  fcmService: FcmService,
   debugService: DebugService,
   loadingController: LoadingController,
   alertController: AlertController,
@@ -45,8 +43,6 @@ export class CredentialWorld {
   screen<P>(Screen: CredentialScreen<P>): P {
     return new Screen(
       this.authService,
-      this.database,
-      this.fcmService,
       this.debugService,
       this.overlays.loadingController(),
       this.overlays.alertController(),

@@ -28,6 +28,8 @@ export interface SignUpData {
   username: string;
 }
 
+export const NO_USER_RECORD_MESSAGE = 'Nie znaleziono danych tego konta.';
+
 // A new account's record is written right after the account; the load waits for it this long.
 export const USER_RECORD_WAIT_MS = 10_000;
 
@@ -118,6 +120,15 @@ export class AuthService {
 
   signOut(): Promise<void> {
     return this.authClient.signOut();
+  }
+
+  /** Reads the user's record and starts push for its topic; a missing record is a failure. */
+  async startPushForUser(uid: string, tag: string): Promise<void> {
+    const snapshot = await this.database.doc<UserRecord>(`users/${uid}`).get();
+    console.log(`[${tag}]: user record`, snapshot.data());
+    const record = snapshot.data();
+    if (record === undefined) throw new Error(NO_USER_RECORD_MESSAGE);
+    await this.fcmService.initPush(record.topicName);
   }
 
   /** Deletes the signed-in account with its record and profile in the cloud, and signs out. */

@@ -1,12 +1,7 @@
 import type { AbstractControl } from '@angular/forms';
 import type { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/standalone';
-import type { UserRecord } from '@misja/protocol';
 import type { AuthService } from '../../accounts/auth.service';
-import type { DocumentDatabase } from '../../cloud/document-database';
-import type { FcmService } from '../../shell/fcm.service';
-
-export const NO_USER_RECORD_MESSAGE = 'Nie znaleziono danych tego konta.';
 
 /** A field's validator errors in the order they are checked, each with its Polish message. */
 export type FieldMessages = readonly (readonly [error: string, message: string])[];
@@ -18,20 +13,6 @@ export function touchedFieldMessage(
 ): string | undefined {
   if (!control.touched) return undefined;
   return messages.find(([error]) => control.hasError(error))?.[1];
-}
-
-/** Reads the user's record and starts push for its topic; a missing record is a failure. */
-export async function startPushForUser(
-  database: DocumentDatabase,
-  fcmService: FcmService,
-  uid: string,
-  tag: string,
-): Promise<void> {
-  const snapshot = await database.doc<UserRecord>(`users/${uid}`).get();
-  console.log(`[${tag}]: user record`, snapshot.data());
-  const record = snapshot.data();
-  if (record === undefined) throw new Error(NO_USER_RECORD_MESSAGE);
-  await fcmService.initPush(record.topicName);
 }
 
 /** Signs out what the failed attempt left signed in, then shows the failure under the header. */

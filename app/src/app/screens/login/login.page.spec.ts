@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { UserRecord } from '@misja/protocol';
 import { CredentialWorld, renderScreen } from '../../../testing/credential-world';
 import { CloudFailure } from '../../cloud/document-database';
-import { NO_USER_RECORD_MESSAGE } from './credential-steps';
+import { NO_USER_RECORD_MESSAGE } from '../../accounts/auth.service';
 import { LoginPage, SIGN_IN_FAILED_HEADER } from './login.page';
 
 const record = (uid: string, fields: Partial<UserRecord> = {}): UserRecord => ({

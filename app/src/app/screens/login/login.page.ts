@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Inject } from '@angular/core';
+import { ChangeDetectorRef, Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import {
@@ -10,14 +10,11 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { AuthService } from '../../accounts/auth.service';
-import { DOCUMENT_DATABASE, type DocumentDatabase } from '../../cloud/document-database';
 import { DebugService } from '../../shell/debug.service';
-import { FcmService } from '../../shell/fcm.service';
 import {
   alertCredentialFailure,
   type FieldMessages,
   replaceScreenWith,
-  startPushForUser,
   touchedFieldMessage,
 } from './credential-steps';
 
@@ -72,8 +69,6 @@ export class LoginPage {
 
   constructor(
     private readonly authService: AuthService,
-    @Inject(DOCUMENT_DATABASE) private readonly database: DocumentDatabase,
-    private readonly fcmService: FcmService,
     private readonly debugService: DebugService,
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
@@ -99,7 +94,7 @@ export class LoginPage {
     try {
       const { email, password } = this.credentialForm.getRawValue();
       const user = await this.authService.signIn({ email, password });
-      await startPushForUser(this.database, this.fcmService, user.uid, TAG);
+      await this.authService.startPushForUser(user.uid, TAG);
     } catch (failure) {
       await alertCredentialFailure(
         this.authService,

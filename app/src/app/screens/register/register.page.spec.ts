@@ -15,8 +15,6 @@ class World extends CredentialWorld {
   page(): RegisterPage {
     return new RegisterPage(
       this.authService,
-      this.database,
-      this.fcmService,
       this.overlays.loadingController(),
       this.overlays.alertController(),
       this.router,

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Inject, type OnDestroy } from '@angular/core';
+import { ChangeDetectorRef, Component, type OnDestroy } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -15,14 +15,11 @@ import { femaleOutline, maleOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AuthService } from '../../accounts/auth.service';
 import { UsernameValidator } from '../../accounts/username.validator';
-import { DOCUMENT_DATABASE, type DocumentDatabase } from '../../cloud/document-database';
 import { BackControlComponent } from '../../shell/back-control.component';
-import { FcmService } from '../../shell/fcm.service';
 import {
   alertCredentialFailure,
   type FieldMessages,
   replaceScreenWith,
-  startPushForUser,
   touchedFieldMessage,
 } from '../login/credential-steps';
 
@@ -91,8 +88,6 @@ export class RegisterPage implements OnDestroy {
 
   constructor(
     private readonly authService: AuthService,
-    @Inject(DOCUMENT_DATABASE) private readonly database: DocumentDatabase,
-    private readonly fcmService: FcmService,
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
     private readonly router: Router,
@@ -161,7 +156,7 @@ export class RegisterPage implements OnDestroy {
         return;
       }
       const user = await this.authService.signUp({ email, password, gender, username });
-      await startPushForUser(this.database, this.fcmService, user.uid, TAG);
+      await this.authService.startPushForUser(user.uid, TAG);
     } catch (failure) {
       await alertCredentialFailure(
         this.authService,

@@ -30,6 +30,8 @@ const MAX_RATE = 180;
 const COMFORT_RATE = 152;
 const MIN_PAUSE_SCALE = 0.5;
 const SPEECH_RATE_HZ = 22_050;
+// ffmpeg speaks only of errors and overwrites its work files.
+const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
 
 const VIDEOS = {
   1: { name: '01-PlanetaRozwojuKompetencjiSpolecznych', bg: '#161b3f', accent: '#a99bff', key: 0 },
@@ -250,11 +252,7 @@ function musicTrack(key, totalMs, work) {
 function mix(voice, music, work) {
   const out = join(work, 'mix.wav');
   run('ffmpeg', [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
+    ...QUIET,
     '-i',
     voice,
     '-i',
@@ -364,11 +362,7 @@ async function renderFilm(browser, film, totalMs, audio, output, stills) {
   const encoder = spawn(
     'ffmpeg',
     [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
+      ...QUIET,
       '-f',
       'image2pipe',
       '-framerate',
@@ -507,18 +501,7 @@ async function buildVideo(browser, number, work) {
   ];
   await renderFilm(browser, film, total, audio, tmpVideo, stills);
   const still = (from, to, width) =>
-    run('ffmpeg', [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      from,
-      '-vf',
-      `scale=${width}:-2`,
-      ...to,
-    ]);
+    run('ffmpeg', [...QUIET, '-i', from, '-vf', `scale=${width}:-2`, ...to]);
   for (const part of ['start', 'middle', 'end']) {
     still(join(work, `${part}.png`), [join(PREVIEWS, `0${number}-${part}.png`)], 320);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
-import { pageErrors, registerPupilOnMap, saveSettledScreen } from './steps';
+import { pageErrors, registerPupilOnMap, saveSettledScreen, shown } from './steps';
 
 const SOCIAL = 'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH';
 const TITLE = 'PLANETA ROZWOJU KOMPETENCJI SPOŁECZNYCH';
@@ -77,4 +77,49 @@ describe('a planet: its details, then its video', () => {
     expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('a video watched to the end: its details offer "Pomiń film", also after a reload', async () => {
+    const page = await journey.phone();
+    const errors = pageErrors(page);
+    let menu = await registerPupilOnMap(page, `ola${Date.now().toString(36)}`);
+    await menu.locator(`[data-planet="${SOCIAL}"]`).click();
+    await page.waitForURL(`**/members/video-player/${SOCIAL}`, { timeout: 10_000 });
+    const video = page.locator('app-video-player video');
+    await page.waitForFunction(() => {
+      const element = document.querySelector<HTMLVideoElement>('app-video-player video');
+      return element !== null && !element.paused && element.duration > 0;
+    });
+    // Watched to its last moment.
+    await video.evaluate((element: HTMLVideoElement) => {
+      element.currentTime = element.duration - 0.2;
+    });
+    await page.waitForURL(`**/members/quiz-starter/${SOCIAL}`, { timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    menu = await shown(page, 'app-main-menu');
+
+    for (const reload of [false, true]) {
+      if (reload) {
+        await page.reload();
+        menu = await shown(page, 'app-main-menu');
+      }
+      await menu.locator(`[data-planet="${SOCIAL}"]`).click();
+      const details = await shown(page, 'app-planet-details');
+      const skip = details.getByRole('button', { name: 'Pomiń film' });
+      await skip.waitFor();
+      expect(await details.getByRole('button', { name: 'Obejrzyj film' }).count()).toBe(1);
+      if (!reload) {
+        await saveSettledScreen(page, 'planet-details-skip-video');
+        await expectAccessible(page, 'app-planet-details');
+      }
+      // No timer runs: the pupil chooses.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect(new URL(page.url()).pathname).toBe(`/members/planet-details/${SOCIAL}`);
+      await skip.click();
+      await page.waitForURL(`**/members/quiz-starter/${SOCIAL}`);
+      await shown(page, 'app-quiz-starter');
+      await page.keyboard.press('Escape');
+      menu = await shown(page, 'app-main-menu');
+    }
+    expect(errors).toEqual([]);
+  }, 90_000);
 });

@@ -129,4 +129,6 @@ export interface UserProfile {
   achievements?: Record<string, string>;
   /** "Więcej czasu na odpowiedź": the pupil's own games give twice the time per question. */
   moreAnswerTime?: boolean;
+  /** Quiz ids whose video the pupil has watched to the end; their details offer "Pomiń film". */
+  watchedVideos?: string[];
 }

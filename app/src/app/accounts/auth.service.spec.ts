@@ -352,6 +352,8 @@ describe('UserProfileService', () => {
     expect(await profiles.getAvatar()).toBeUndefined();
     await profiles.setAchievementValue('PLANETA-EMOCJI', '9');
     await profiles.setAvatar({ gender: 'male', face: 'face-02', hair: 'hair-01', mood: 'mood-01' });
+    await profiles.setVideoWatched('PLANETA-EMOCJI');
+    expect(profiles.hasWatchedVideo('PLANETA-EMOCJI')).toBe(false);
     expect(db.writes).toEqual([]);
   });
 
@@ -380,6 +382,28 @@ describe('UserProfileService', () => {
       'PLANETA-ROZWOJU-KOMPETENCJI-SPOLECZNYCH': '13',
       'PLANETA-PODNOSZENIA-SAMOOCENY': '9',
     });
+  });
+
+  it('remembers each video watched to the end once, in the held and the stored profile', async () => {
+    db.documents.set('user-profiles/u1', { uid: 'u1', username: 'ala1', achievements: {} });
+    service.userProfile = {
+      ref: db.doc('user-profiles/u1'),
+      exists: true,
+      data: { uid: 'u1', username: 'ala1', achievements: {} },
+    };
+    expect(profiles.hasWatchedVideo('PLANETA-EMOCJI')).toBe(false);
+    await profiles.setVideoWatched('PLANETA-EMOCJI');
+    await profiles.setVideoWatched('PLANETA-PODNOSZENIA-SAMOOCENY');
+    await profiles.setVideoWatched('PLANETA-EMOCJI');
+    expect(db.documents.get('user-profiles/u1')).toEqual({
+      uid: 'u1',
+      username: 'ala1',
+      achievements: {},
+      watchedVideos: ['PLANETA-EMOCJI', 'PLANETA-PODNOSZENIA-SAMOOCENY'],
+    });
+    expect(db.writes).toHaveLength(2);
+    expect(profiles.hasWatchedVideo('PLANETA-EMOCJI')).toBe(true);
+    expect(profiles.hasWatchedVideo('PLANETA-RADZENIA-SOBIE-ZE-STRESEM')).toBe(false);
   });
 
   it('reads the avatar afresh from the profile document after it is set', async () => {

@@ -43,6 +43,20 @@ export class UserProfileService {
     await profile.ref.update({ avatar });
   }
 
+  /** Whether the pupil has watched the planet's video to the end, on any device. */
+  hasWatchedVideo(quizId: string): boolean {
+    return this.authService.userProfile?.data?.watchedVideos?.includes(quizId) === true;
+  }
+
+  async setVideoWatched(quizId: string): Promise<void> {
+    const profile = this.authService.userProfile;
+    if (profile === undefined || this.hasWatchedVideo(quizId)) return;
+    profile.data ??= { uid: '', username: '' };
+    const watchedVideos = [...(profile.data.watchedVideos ?? []), quizId];
+    profile.data.watchedVideos = watchedVideos;
+    await profile.ref.update({ watchedVideos });
+  }
+
   /** "Więcej czasu na odpowiedź": whether the pupil's own games give twice the time. */
   hasMoreAnswerTime(): boolean {
     return this.authService.userProfile?.data?.moreAnswerTime === true;

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
+import { UserProfileService } from '../../accounts/user-profile.service';
 import { QuizService } from '../../content/quiz.service';
 import { PlanetDetailsPage } from './planet-details.page';
 
@@ -12,12 +13,16 @@ const route = (quizId: string | null) =>
     snapshot: { paramMap: convertToParamMap(quizId === null ? {} : { quizId }) },
   }) as unknown as ActivatedRoute;
 
-function detailsScreen(quizId: string | null) {
+const profiles = (watched: string[] = []) =>
+  ({ hasWatchedVideo: (id: string) => watched.includes(id) }) as unknown as UserProfileService;
+
+function detailsScreen(quizId: string | null, watched: string[] = []) {
   const navigateByUrl = vi.fn(async (_url: string) => true);
   const page = new PlanetDetailsPage(
     route(quizId),
     { navigateByUrl } as unknown as Router,
     new QuizService(),
+    profiles(watched),
   );
   page.ngOnInit();
   return { page, navigateByUrl };
@@ -54,6 +59,26 @@ describe('PlanetDetailsPage', () => {
     expect(navigateByUrl).not.toHaveBeenCalled();
   });
 
+  it('a video watched before: no timer, "Pomiń film" leads to the starter, or the video again', () => {
+    const { page, navigateByUrl } = detailsScreen(SOCIAL, [SOCIAL]);
+    expect(page.videoWatched).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+    page.skipVideo();
+    page.gotoVideo();
+    expect(navigateByUrl.mock.calls).toEqual([
+      [`/members/quiz-starter/${SOCIAL}`],
+      [`/members/video-player/${SOCIAL}`],
+    ]);
+  });
+
+  it('another planet’s video watched: this one still plays by itself', () => {
+    const { page, navigateByUrl } = detailsScreen(EMOTIONS, [SOCIAL]);
+    expect(page.videoWatched).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(navigateByUrl.mock.calls).toEqual([[`/members/video-player/${EMOTIONS}`]]);
+  });
+
   it.each<[string, string | null]>([
     ['no quiz id', null],
     ['an id outside the catalogue', 'PLANETA-NIEZNANA'],
@@ -68,12 +93,13 @@ describe('PlanetDetailsPage', () => {
 describe('PlanetDetailsPage on screen', () => {
   const navigateByUrl = vi.fn(async (_url: string) => true);
 
-  async function render(quizId: string | null) {
+  async function render(quizId: string | null, watched: string[] = []) {
     navigateByUrl.mockClear();
     TestBed.configureTestingModule({
       providers: [
         { provide: ActivatedRoute, useValue: route(quizId) },
         { provide: Router, useValue: { navigateByUrl } },
+        { provide: UserProfileService, useValue: profiles(watched) },
       ],
     });
     const fixture = TestBed.createComponent(PlanetDetailsPage);
@@ -97,6 +123,20 @@ describe('PlanetDetailsPage on screen', () => {
     expect([...controls].map((control) => control.textContent?.trim())).toEqual(['Wróć']);
     fixture.destroy();
     expect(fixture.componentInstance.timer).toBeUndefined();
+  });
+
+  it('offers "Pomiń film" and "Obejrzyj film" for a video watched before', async () => {
+    const fixture = await render(SOCIAL, [SOCIAL]);
+    const element = fixture.nativeElement as HTMLElement;
+    const controls = element.querySelectorAll<HTMLButtonElement>('button');
+    expect([...controls].map((control) => control.textContent?.trim())).toEqual([
+      'Wróć',
+      'Pomiń film',
+      'Obejrzyj film',
+    ]);
+    controls[1].click();
+    expect(navigateByUrl.mock.calls).toEqual([[`/members/quiz-starter/${SOCIAL}`]]);
+    fixture.destroy();
   });
 
   it('draws nothing for a planet that is not in the catalogue', async () => {

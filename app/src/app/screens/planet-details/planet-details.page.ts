@@ -1,6 +1,7 @@
 import { Component, type OnDestroy, type OnInit } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
+import { UserProfileService } from '../../accounts/user-profile.service';
 import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
@@ -19,11 +20,14 @@ const DETAILS_SHOWN_MS = 3000;
 export class PlanetDetailsPage implements OnInit, OnDestroy {
   quiz: Quiz | EmptyQuiz = {};
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Watched to the end before: the pupil chooses, rather than racing a timer to skip it. */
+  videoWatched = false;
 
   constructor(
     private readonly route: ActivatedRoute,
     private readonly router: Router,
     private readonly quizService: QuizService,
+    private readonly userProfileService: UserProfileService,
   ) {}
 
   ngOnInit(): void {
@@ -36,6 +40,8 @@ export class PlanetDetailsPage implements OnInit, OnDestroy {
       return;
     }
     this.quiz = quiz;
+    this.videoWatched = this.userProfileService.hasWatchedVideo(quiz.id);
+    if (this.videoWatched) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.gotoVideo();
@@ -57,6 +63,10 @@ export class PlanetDetailsPage implements OnInit, OnDestroy {
 
   gotoVideo(): void {
     void this.router.navigateByUrl('/members/video-player/' + this.quiz.id);
+  }
+
+  skipVideo(): void {
+    void this.router.navigateByUrl('/members/quiz-starter/' + this.quiz.id);
   }
 
   private cancelTimer(): void {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { FakeVideoElement } from '../../../testing/fake-video-element';
+import { UserProfileService } from '../../accounts/user-profile.service';
 import { QuizService } from '../../content/quiz.service';
 import { SCREEN_ORIENTATION, type OrientationLock } from './screen-orientation';
 import { SoundService } from '../../shell/sound.service';
@@ -16,7 +17,10 @@ const route = (quizId: string | null) =>
   }) as unknown as ActivatedRoute;
 
 /** The video screen over a fake element; navigations are noted with the fake clock's time. */
-function videoScreen(quizId: string | null = SOCIAL, options: { lockFails?: boolean } = {}) {
+function videoScreen(
+  quizId: string | null = SOCIAL,
+  options: { lockFails?: boolean; noteFails?: boolean } = {},
+) {
   const startedAt = Date.now();
   const navigations: [string, number][] = [];
   const router = {
@@ -33,18 +37,26 @@ function videoScreen(quizId: string | null = SOCIAL, options: { lockFails?: bool
     },
   };
   const sound = new SoundService();
+  const watched: string[] = [];
+  const profiles = {
+    setVideoWatched: async (id: string) => {
+      if (options.noteFails) throw new Error('offline');
+      watched.push(id);
+    },
+  } as unknown as UserProfileService;
   const page = new VideoPlayerPage(
     route(quizId),
     router as unknown as Router,
     new QuizService(),
     orientation,
     sound,
+    profiles,
   );
   const video = new FakeVideoElement();
   page.videoPlayer = video as unknown as HTMLVideoElement;
   page.ngOnInit();
   const elapsed = () => Date.now() - startedAt;
-  return { page, video, navigations, locks, elapsed, sound };
+  return { page, video, navigations, locks, elapsed, sound, watched };
 }
 
 /** Shown, loaded and playing, as the screen is a moment after it opened. */
@@ -113,6 +125,30 @@ describe('VideoPlayerPage', () => {
     expect(played).toEqual(['assets/sound/right.mp3']);
     page.ionViewWillLeave();
     vi.unstubAllGlobals();
+  });
+
+  it('notes a video watched to the end for the pupil, and not one skipped by a pause', () => {
+    const skipped = playingScreen();
+    skipped.video.pause();
+    vi.advanceTimersByTime(2000);
+    expect(skipped.watched).toEqual([]);
+
+    const watchedToEnd = playingScreen();
+    watchedToEnd.video.playToEnd();
+    vi.advanceTimersByTime(2000);
+    expect(watchedToEnd.watched).toEqual([SOCIAL]);
+    expect(watchedToEnd.navigations).toEqual([[STARTER, 1000]]);
+  });
+
+  it('goes on to the starter when the note cannot be written', async () => {
+    const { page, video, navigations } = videoScreen(SOCIAL, { noteFails: true });
+    page.ionViewWillEnter();
+    video.becomeReady();
+    vi.advanceTimersByTime(0);
+    video.playToEnd();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigations).toEqual([[STARTER, 1000]]);
+    expect(log).toHaveBeenCalledWith('[VideoPlayerPage]: not noted as watched:', expect.any(Error));
   });
 
   type Step = [at: number, act: (video: FakeVideoElement) => void];
@@ -295,6 +331,7 @@ describe('VideoPlayerPage on screen', () => {
         { provide: ActivatedRoute, useValue: route(quizId) },
         { provide: Router, useValue: { navigateByUrl } },
         { provide: SCREEN_ORIENTATION, useValue: { lock: async () => undefined } },
+        { provide: UserProfileService, useValue: { setVideoWatched: async () => undefined } },
       ],
     });
     const fixture = TestBed.createComponent(VideoPlayerPage);

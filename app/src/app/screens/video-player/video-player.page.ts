@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
+import { UserProfileService } from '../../accounts/user-profile.service';
 import { assetUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
@@ -46,6 +47,7 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     private readonly quizService: QuizService,
     @Inject(SCREEN_ORIENTATION) private readonly screenOrientation: OrientationLock,
     private readonly sound: SoundService,
+    private readonly userProfileService: UserProfileService,
   ) {}
 
   @ViewChild('videoPlayer', { static: true })
@@ -87,6 +89,7 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     video.addEventListener('play', () => this.sound.setNarrationPlaying(true));
     video.addEventListener('ended', () => {
       this.sound.setNarrationPlaying(false);
+      this.markWatched();
       this.goToQuiz();
     });
     video.addEventListener('pause', () => {
@@ -191,6 +194,15 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     this.changeToPortrait();
     this.videoPlayer.pause();
     void this.router.navigateByUrl(MAIN_MENU);
+  }
+
+  /** Watched to the end: next time its details offer "Pomiń film". */
+  private markWatched(): void {
+    const quizId = this.quiz.id;
+    if (quizId === undefined) return;
+    this.userProfileService
+      .setVideoWatched(quizId)
+      .catch((error: unknown) => console.log('[VideoPlayerPage]: not noted as watched:', error));
   }
 
   private startPlayback(video: HTMLVideoElement): void {

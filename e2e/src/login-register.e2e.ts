@@ -109,8 +109,9 @@ describe('signing in and registering', () => {
     await input(register, 'powtórz hasło').fill('haslo123');
     await register.locator('.links .strong').click();
 
+    // The cloud is asked first; on a busy machine its answer may take more than a second.
     await expect
-      .poll(() => fieldMessages(register).allTextContents())
+      .poll(() => fieldMessages(register).allTextContents(), { timeout: 10_000 })
       .toEqual(['Ten pseudonim jest już zajęty']);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/register$/);

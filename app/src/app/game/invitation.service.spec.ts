@@ -217,6 +217,28 @@ describe('InvitationService', () => {
       expect(invitationOf(gameId)?.['state']).toBe('CANCELLED');
     });
 
+    it('stored although its write failed on the way back: heard, so withdrawn all the same', async () => {
+      const doc = database.doc.bind(database);
+      vi.spyOn(database, 'doc').mockImplementation(((path: string) => {
+        const ref = doc(path);
+        if (!path.startsWith('invitations/')) return ref;
+        return {
+          ...ref,
+          set: async (data: DocumentData) => {
+            await ref.set(data);
+            throw new CloudFailure('unavailable', 'Brak połączenia.');
+          },
+        };
+      }) as typeof database.doc);
+      const sent = ala.invitations.send(QUIZ_ID, 'olek', watch);
+      const outcome = sent.written.catch((failure: Error) => failure.message);
+      await settle();
+      expect(await outcome).toBe('Brak połączenia.');
+      expect(states).toEqual(['NEW']);
+      await expect(finishedWith(sent.withdraw())).resolves.toBe(true);
+      expect(invitationOf(sent.gameId!)?.['state']).toBe('CANCELLED');
+    });
+
     // The first profile read is the game's author avatar, the second the invitation's.
     it.each<[string, number]>([
       ['creating the game', 0],

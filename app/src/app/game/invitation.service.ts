@@ -69,7 +69,8 @@ export class SentInvitation {
     this.withdrawn = true;
     await this.written.catch(() => undefined);
     const gameId = this.gameId;
-    if (gameId === undefined || !this.invitationWritten) {
+    // Heard from the cloud counts as written, even when the write's own answer was lost.
+    if (gameId === undefined || (!this.invitationWritten && this.lastState === undefined)) {
       this.release();
       return true;
     }

@@ -194,6 +194,22 @@ describe('CloudDocumentDatabase', () => {
     expect(link.events('doc:listen')).toHaveLength(3);
   });
 
+  it('keeps a listen whose answer never came while connected, and listens again on the next connection', async () => {
+    const failures: CloudFailure[] = [];
+    const seen: string[] = [];
+    database.doc('games/g1').onSnapshot(seenBy(seen, 'a'), (f) => failures.push(f));
+    link.answer('doc:listen', new CloudFailure(CONNECTION_LOST_CODE, CONNECTION_LOST_MESSAGE));
+    await turn();
+    expect(failures).toEqual([]);
+
+    link.drop();
+    link.reconnect();
+    link.answer('doc:listen', {});
+    link.snapshot('games/g1', { n: 1 });
+    await turn();
+    expect(seen).toEqual(['a:{"n":1}']);
+  });
+
   it('re-issues live listens on a new connection, without calling a lost listen refused', async () => {
     const failures: CloudFailure[] = [];
     const seen: string[] = [];

@@ -7,6 +7,7 @@ import {
 import type { CloudLink } from './cloud-connection';
 import {
   CloudFailure,
+  isConnectionLost,
   type DocumentDatabase,
   type DocumentReference,
   type DocumentSnapshot,
@@ -103,6 +104,8 @@ export class CloudDocumentDatabase implements DocumentDatabase {
     if (!this.link.connected) return;
     this.link.request('doc:listen', { path: live.path }).catch((failure: CloudFailure) => {
       if (this.listens.get(live.path) !== live || !this.link.connected) return;
+      // An answer that never came is no refusal: the next connection listens again.
+      if (isConnectionLost(failure)) return;
       // The socket kept its listen across a recovered connection.
       if (failure.code === 'already-exists') return;
       this.listens.delete(live.path);

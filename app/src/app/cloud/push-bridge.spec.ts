@@ -19,6 +19,8 @@ class FakeLink implements CloudLink {
   connected = true;
   readonly sent: string[] = [];
   readonly refusals = new Map<string, CloudFailure>();
+  /** What an event's acknowledgement carries beyond `ok`; nothing unless the test sets it. */
+  readonly answers = new Map<string, object>();
   private readonly messageHandlers = new Set<(payload: PushMessagePayload) => void>();
   private readonly connectHandlers = new Set<() => void>();
 
@@ -31,7 +33,7 @@ class FakeLink implements CloudLink {
     if (!this.connected) throw new CloudFailure(CONNECTION_LOST_CODE, CONNECTION_LOST_MESSAGE);
     const refusal = this.refusals.get(line);
     if (refusal !== undefined) throw refusal;
-    return {};
+    return (this.answers.get(event) ?? {}) as RequestResult<E>;
   }
 
   notify<E extends keyof ClientNotices>(event: E, payload: ClientNotices[E]): void {
@@ -184,6 +186,42 @@ describe('PushBridge', () => {
     link.reconnect();
     await settle();
     expect(link.sent).toEqual([]);
+  });
+
+  it('asks the cloud for its Web Push key', async () => {
+    link.answers.set('push:web-key', { publicKey: 'BPublicKeyOfTheCloud' });
+    expect(await bridge.webPushKey()).toBe('BPublicKeyOfTheCloud');
+  });
+
+  it('gives the cloud the Web Push subscription at every registration of the device', async () => {
+    const subscription = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys: { p256dh: 'BKey', auth: 'secret' },
+    };
+    const web = `push:web-subscribe ${JSON.stringify({ subscription })}`;
+    await bridge.subscribeWebPush(subscription);
+    expect(link.sent).toEqual([]);
+
+    const device = await bridge.getToken();
+    const registration = `push:register {"deviceId":"${device}"}`;
+    await bridge.register();
+    await settle();
+    expect(link.sent).toEqual([registration, web]);
+
+    link.sent.length = 0;
+    link.reconnect();
+    await settle();
+    expect(link.sent).toEqual([registration, web]);
+
+    await bridge.deleteInstance();
+    link.sent.length = 0;
+    await bridge.register();
+    await settle();
+    expect(link.sent).toEqual([registration, web]);
+
+    link.sent.length = 0;
+    await bridge.subscribeWebPush(subscription);
+    expect(link.sent).toEqual([web]);
   });
 
   it('registers once the line is back when it was down, so the topics follow', async () => {

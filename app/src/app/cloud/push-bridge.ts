@@ -1,4 +1,4 @@
-import type { PushMessagePayload } from '@misja/protocol';
+import type { PushMessagePayload, WebPushSubscriptionJson } from '@misja/protocol';
 import type { CloudLink } from './cloud-connection';
 import { isConnectionLost, type CloudFailure } from './document-database';
 import { defaultStorage } from './memory-storage';
@@ -59,6 +59,8 @@ export class PushBridge {
   /** Whether the device should be registered; kept across reconnections. */
   private registered = false;
   private readonly topics = new Set<string>();
+  /** The browser's Web Push subscription, given to the cloud each time the device registers. */
+  private webSubscription: WebPushSubscriptionJson | undefined;
   /** Pushes already handed over, so that a redelivery after a reconnection is not shown twice. */
   private readonly seen: string[] = [];
   private deviceId: string;
@@ -103,7 +105,19 @@ export class PushBridge {
         throw failure;
       }
     }
+    this.sendWebSubscription();
     this.emit('registration', { value: this.deviceId });
+  }
+
+  /** The key the browser subscribes to the cloud's Web Push with. */
+  async webPushKey(): Promise<string> {
+    return (await this.link.request('push:web-key', {})).publicKey;
+  }
+
+  /** Pushes reach this device through Web Push while the app has no connection. */
+  async subscribeWebPush(subscription: WebPushSubscriptionJson): Promise<void> {
+    this.webSubscription = subscription;
+    if (this.registered) await this.link.request('push:web-subscribe', { subscription });
   }
 
   async getToken(): Promise<string> {
@@ -166,6 +180,7 @@ export class PushBridge {
       console.log('[PushBridge.restore]: registration failed', failure);
       return;
     }
+    this.sendWebSubscription();
     for (const topic of this.topics) {
       this.link
         .request('push:subscribe', { topic })
@@ -173,6 +188,17 @@ export class PushBridge {
           console.log(`[PushBridge.restore]: topic[${topic}] not subscribed`, failure),
         );
     }
+  }
+
+  // The cloud drops it with the device at sign-out; the next registration brings it back.
+  private sendWebSubscription(): void {
+    const subscription = this.webSubscription;
+    if (subscription === undefined) return;
+    this.link
+      .request('push:web-subscribe', { subscription })
+      .catch((failure: unknown) =>
+        console.log('[PushBridge.sendWebSubscription]: not taken', failure),
+      );
   }
 
   private nextConnection(): Promise<void> {

@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { provideCloud } from './cloud/cloud.providers';
 import { AppUpdateService } from './shell/app-update.service';
 import { IdlePreloadingStrategy } from './shell/idle-preloading.strategy';
+import { WebPushService } from './shell/web-push.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -27,6 +28,11 @@ export const appConfig: ApplicationConfig = {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:10000',
     }),
-    provideAppInitializer(() => inject(AppUpdateService).start()),
+    provideAppInitializer(() => {
+      inject(AppUpdateService).start();
+      inject(WebPushService)
+        .start()
+        .catch((error: unknown) => console.log('[appConfig]: web push not resumed', error));
+    }),
   ],
 };

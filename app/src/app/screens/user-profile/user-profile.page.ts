@@ -24,6 +24,7 @@ import { pluralForm, POINTS } from '../../content/polish';
 import { BackControlComponent } from '../../shell/back-control.component';
 import { FcmService } from '../../shell/fcm.service';
 import { SoundToggleComponent } from '../../shell/sound-toggle.component';
+import { NotificationToggleComponent } from '../../shell/notification-toggle.component';
 
 export type ProfileMode = 'VIEW' | 'PERSONALIZE';
 
@@ -50,6 +51,7 @@ export const SETTING_FAILED_HEADER = 'Nie udało się zapisać ustawienia';
     AvatarComponent,
     BackControlComponent,
     SoundToggleComponent,
+    NotificationToggleComponent,
   ],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',

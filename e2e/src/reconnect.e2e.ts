@@ -71,9 +71,21 @@ async function bannerClearOfAnswers(page: Page): Promise<boolean> {
 describe('sessions that live through a restart of the cloud', () => {
   const journey = useJourney('reconnect');
 
-  it.each(['SIGTERM', 'SIGKILL'] as const)(
-    'the profile, stopped with %s: a save while away fails soon, then goes through once back',
-    async (signal) => {
+  it.each<[string, (page: Page) => Promise<void>, (page: Page) => Promise<void>]>([
+    ['the cloud stopped with SIGTERM', () => journey.cloud.halt(), () => journey.cloud.resume()],
+    [
+      'the cloud killed with kill -9',
+      () => journey.cloud.halt('SIGKILL'),
+      () => journey.cloud.resume(),
+    ],
+    [
+      'the phone off the network',
+      (page) => page.context().setOffline(true),
+      (page) => page.context().setOffline(false),
+    ],
+  ])(
+    'the profile, with %s: a save while away fails soon, then goes through once back',
+    async (_, cut, restore) => {
       const page = await journey.phone();
       const errors = pageErrors(page);
       const username = pseudonym('jan');
@@ -90,7 +102,7 @@ describe('sessions that live through a restart of the cloud', () => {
       await profile.getByRole('button', { name: 'Następna twarz' }).click();
       await expect.poll(() => helmetPictures(profile)).toBe(male('face-02'));
 
-      await journey.cloud.halt(signal);
+      await cut(page);
       await expectBanner([page], true);
       await expectAccessible(page, 'app-user-profile');
       await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
@@ -104,7 +116,7 @@ describe('sessions that live through a restart of the cloud', () => {
       await alert.getByRole('button', { name: 'OK' }).click();
       await alert.waitFor({ state: 'detached' });
 
-      await journey.cloud.resume();
+      await restore(page);
       await expectBanner([page], false);
       // The edits were kept: one more tap saves them.
       await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();

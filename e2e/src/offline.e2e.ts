@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { useJourney } from './journey';
 import { controlledByWorker, shown } from './steps';
 
@@ -72,5 +73,6 @@ describe('the installable app', () => {
       .toBeGreaterThan(0);
     expect(await page.title()).toBe('Kosmiczna misja');
     await page.locator('app-connection-banner .banner', { hasText: OFFLINE_MESSAGE }).waitFor();
+    await expectAccessible(page, 'app-login');
   });
 });

@@ -195,6 +195,13 @@ describe('going back without a hardware back button', () => {
     await alert.getByRole('button', { name: 'Anuluj' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(pathname(page)).toBe('/about');
+    // The browser's back closes the open question first, as the hardware button does.
+    await remove.click();
+    await alert.locator('.alert-title', { hasText: 'Usunąć konto?' }).waitFor();
+    await page.goBack();
+    await alert.waitFor({ state: 'detached' });
+    await shown(page, 'app-about');
+    expect(pathname(page)).toBe('/about');
     expect(await page.request.get(`/usernames/${pupil.username}`).then((r) => r.json())).toEqual({
       available: false,
     });

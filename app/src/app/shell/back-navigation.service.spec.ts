@@ -1,4 +1,8 @@
-import type { ToastController } from '@ionic/angular/standalone';
+import type {
+  AlertController,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular/standalone';
 import type { Router } from '@angular/router';
 import { backPressAction, EXIT_MESSAGE, LEAVE_QUIZ_MESSAGE } from './back-button-rules';
 import { BackNavigationService } from './back-navigation.service';
@@ -34,6 +38,8 @@ describe('BackNavigationService', () => {
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let toasts: { message: string; duration: number; position: string }[];
   let back: BackNavigationService;
+  let topAlert: { backdropDismiss: boolean; dismiss: ReturnType<typeof vi.fn> } | undefined;
+  let topLoading: object | undefined;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -54,7 +60,11 @@ describe('BackNavigationService', () => {
         return { present: async () => undefined };
       },
     } as unknown as ToastController;
-    back = new BackNavigationService(router, toastController);
+    topAlert = undefined;
+    topLoading = undefined;
+    const alertController = { getTop: async () => topAlert } as unknown as AlertController;
+    const loadingController = { getTop: async () => topLoading } as unknown as LoadingController;
+    back = new BackNavigationService(router, toastController, alertController, loadingController);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -64,6 +74,22 @@ describe('BackNavigationService', () => {
     back.press();
     await vi.advanceTimersByTimeAsync(0);
   }
+
+  it.each<[string, boolean | undefined, boolean, string[][], boolean]>([
+    ['no dialog: the screen’s rule', undefined, false, [['/login']], false],
+    ['an alert that a tap beside it closes: closed, nothing else', true, false, [], true],
+    ['an alert that asks for an answer: left open, nothing else', false, false, [], false],
+    ['a loading indicator: nothing at all', undefined, true, [], false],
+  ])('the browser’s back with %s', async (_, alertDismissable, loading, navigations, dismissed) => {
+    url = '/register';
+    if (alertDismissable !== undefined) {
+      topAlert = { backdropDismiss: alertDismissable, dismiss: vi.fn(async () => true) };
+    }
+    if (loading) topLoading = {};
+    await back.pressFromBrowser();
+    expect(navigateByUrl.mock.calls).toEqual(navigations);
+    expect(topAlert?.dismiss.mock.calls.length ?? 0).toBe(dismissed ? 1 : 0);
+  });
 
   it('starts with no press and a window of two seconds', () => {
     expect([back.lastTimeBackPress, back.timePeriodToExit]).toEqual([0, 2000]);

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
-import { ToastController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { backPressAction } from './back-button-rules';
 
 /**
@@ -16,7 +16,23 @@ export class BackNavigationService {
   constructor(
     private readonly router: Router,
     private readonly toastController: ToastController,
+    private readonly alertController: AlertController,
+    private readonly loadingController: LoadingController,
   ) {}
+
+  /**
+   * The browser's back: as with the hardware button, an open dialog takes the press first. A
+   * loading indicator holds it; an alert that a tap beside it would close is closed.
+   */
+  async pressFromBrowser(): Promise<void> {
+    if ((await this.loadingController.getTop()) !== undefined) return;
+    const alert = await this.alertController.getTop();
+    if (alert !== undefined) {
+      if (alert.backdropDismiss) await alert.dismiss(undefined, 'backdrop');
+      return;
+    }
+    this.press();
+  }
 
   press(): void {
     const action = backPressAction(this.router.url);

@@ -29,7 +29,7 @@ describe('browserBackGuard', () => {
           { path: 'members/quiz-starter/:quizId', ...screen },
         ]),
         provideLocationMocks(),
-        { provide: BackNavigationService, useValue: { press } },
+        { provide: BackNavigationService, useValue: { pressFromBrowser: press } },
       ],
     });
     router = TestBed.inject(Router);

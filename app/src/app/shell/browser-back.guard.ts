@@ -17,6 +17,6 @@ export const browserBackGuard: CanDeactivateFn<unknown> = () => {
       filter((event) => event instanceof NavigationCancel && event.id === navigation.id),
       take(1),
     )
-    .subscribe(() => backNavigation.press());
+    .subscribe(() => void backNavigation.pressFromBrowser());
   return false;
 };

@@ -119,6 +119,10 @@ describe('PlanetDetailsPage on screen', () => {
     expect(element.querySelector('h1')?.textContent?.trim()).toBe(
       'PLANETA ROZWOJU KOMPETENCJI SPOŁECZNYCH',
     );
+    // A frame of the film that follows.
+    expect(element.querySelector('img.poster')?.getAttribute('src')).toBe(
+      'assets/video/01-PlanetaRozwojuKompetencjiSpolecznych.jpg',
+    );
     const controls = element.querySelectorAll('button, a, input, [role="button"]');
     expect([...controls].map((control) => control.textContent?.trim())).toEqual(['Wróć']);
     fixture.destroy();

@@ -2,7 +2,7 @@ import { Component, type OnDestroy, type OnInit } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 import { UserProfileService } from '../../accounts/user-profile.service';
-import { assetUrl } from '../../content/asset-url';
+import { assetUrl, videoCompanionUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
 import { BackControlComponent } from '../../shell/back-control.component';
@@ -59,6 +59,10 @@ export class PlanetDetailsPage implements OnInit, OnDestroy {
 
   get imageUrl(): string {
     return assetUrl(this.quiz.imageUrl);
+  }
+
+  get posterUrl(): string {
+    return videoCompanionUrl(this.quiz.videoUrl, 'poster');
   }
 
   gotoVideo(): void {

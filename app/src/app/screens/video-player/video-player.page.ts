@@ -9,7 +9,7 @@ import {
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/standalone';
 import { UserProfileService } from '../../accounts/user-profile.service';
-import { assetUrl } from '../../content/asset-url';
+import { assetUrl, videoCompanionUrl } from '../../content/asset-url';
 import type { Quiz } from '../../content/quiz';
 import { QuizService, type EmptyQuiz } from '../../content/quiz.service';
 import { SoundService } from '../../shell/sound.service';
@@ -59,13 +59,12 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
     return assetUrl(this.quiz.videoUrl);
   }
 
-  /** The film's first scene and its Polish subtitles lie beside it, named after it. */
   get posterUrl(): string {
-    return this.videoUrl.replace(/\.mp4$/, '.jpg');
+    return videoCompanionUrl(this.quiz.videoUrl, 'poster');
   }
 
   get subtitlesUrl(): string {
-    return this.videoUrl.replace(/\.mp4$/, '.vtt');
+    return videoCompanionUrl(this.quiz.videoUrl, 'subtitles');
   }
 
   ngOnInit(): void {

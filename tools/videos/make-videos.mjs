@@ -494,7 +494,7 @@ async function buildVideo(browser, number, work) {
   const tmpVideo = join(work, 'video.mp4');
   const poster = join(work, 'poster.png');
   const stills = [
-    [poster, 3200],
+    [poster, film.scenes[1].start + 4200],
     [join(work, 'start.png'), 3200],
     [join(work, 'middle.png'), film.scenes[Math.ceil(film.scenes.length / 2)].start + 4200],
     [join(work, 'end.png'), film.scenes.at(-1).start + 4200],

@@ -1,4 +1,6 @@
-import { firstValueFrom, of } from 'rxjs';
+import type { Route } from '@angular/router';
+import { lastValueFrom, of } from 'rxjs';
+import type { AuthClient } from '../cloud/auth-client';
 import { afterFirstScreen, IdlePreloadingStrategy } from './idle-preloading.strategy';
 
 /** A window whose page load and idle moments the test hands out by hand. */
@@ -56,9 +58,40 @@ describe('afterFirstScreen', () => {
 });
 
 describe('IdlePreloadingStrategy', () => {
-  it('loads every screen once the first screen stands', async () => {
-    const strategy = new IdlePreloadingStrategy();
-    const loaded = await firstValueFrom(strategy.preload({}, () => of('screen')));
-    expect(loaded).toBe('screen');
+  const member = { path: 'members/main-menu', data: { signIn: 'signed-in' } };
+  const signedOut = { path: 'login', data: { signIn: 'signed-out' } };
+  const open = { path: 'about' };
+
+  function strategy(signedIn: boolean) {
+    const auth = { currentUser: signedIn ? { uid: 'u1', email: 'ala@szkola.pl' } : null };
+    return new IdlePreloadingStrategy(auth as unknown as AuthClient, Promise.resolve());
+  }
+
+  async function loads(signedIn: boolean, route: Route): Promise<boolean> {
+    const load = vi.fn(() => of('screen'));
+    await lastValueFrom(strategy(signedIn).preload(route, load), { defaultValue: undefined });
+    return load.mock.calls.length === 1;
+  }
+
+  it.each([
+    [false, signedOut, true],
+    [false, open, true],
+    [false, member, false],
+    [true, member, true],
+    [true, signedOut, true],
+  ])('signed in %s: preloads %o: %s', async (signedIn, route, preloaded) => {
+    expect(await loads(signedIn, route)).toBe(preloaded);
+  });
+
+  it('waits for the first screen before it loads anything', async () => {
+    let ready!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (ready = resolve));
+    const auth = { currentUser: null } as unknown as AuthClient;
+    const load = vi.fn(() => of('screen'));
+    const loaded = lastValueFrom(new IdlePreloadingStrategy(auth, firstScreen).preload(open, load));
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+    ready();
+    expect(await loaded).toBe('screen');
   });
 });

@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, InjectionToken } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { from, mergeMap, type Observable } from 'rxjs';
+import { EMPTY, from, mergeMap, type Observable } from 'rxjs';
+import { AuthClient } from '../cloud/auth-client';
 
 /** The latest a preload waits for the browser to fall idle. */
 const IDLE_TIMEOUT_MS = 3000;
@@ -20,15 +21,28 @@ export function afterFirstScreen(win: Window = window): Promise<void> {
   });
 }
 
+/** Settles once the first screen stands and the browser is idle. */
+export const FIRST_SCREEN = new InjectionToken<Promise<void>>('the first screen stands', {
+  providedIn: 'root',
+  factory: () => afterFirstScreen(),
+});
+
 /**
- * Every screen is preloaded, as with preloading all modules, but only once the first screen
- * stands: on a slow line the other screens never compete with the one the pupil waits for.
+ * The screens the pupil can open are preloaded once the first screen stands: on a slow line
+ * they never compete with the one the pupil waits for, and a pupil who is not signed in loads
+ * no members' screens. The router asks again after every navigation, so they follow the sign-in.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloadingStrategy implements PreloadingStrategy {
-  private readonly firstScreen = afterFirstScreen();
+  constructor(
+    private readonly authClient: AuthClient,
+    @Inject(FIRST_SCREEN) private readonly firstScreen: Promise<void>,
+  ) {}
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (route.data?.['signIn'] === 'signed-in' && this.authClient.currentUser === null) {
+      return EMPTY;
+    }
     return from(this.firstScreen).pipe(mergeMap(() => load()));
   }
 }

@@ -98,9 +98,6 @@ function lighthouse(url, extra = []) {
     tti: audit('interactive'),
     bytes: audit('total-byte-weight'),
     requests: lhr.audits['network-requests']?.details?.items?.length,
-    lcpElement:
-      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
-        ?.snippet,
   };
 }
 
@@ -122,7 +119,6 @@ try {
     );
   }
   const m = (key) => median(runs.map((run) => run[key]));
-  console.log(`LCP element: ${runs[0].lcpElement}`);
   console.log(`Median of ${RUNS} first visits of /login (Lighthouse mobile, simulated):`);
   const rows = [
     ['LCP', s(m('lcp')), s(BEFORE.lcp), times(BEFORE.lcp, m('lcp')), `<= ${s(GOALS.lcp)}`],

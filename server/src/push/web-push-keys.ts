@@ -32,14 +32,14 @@ export function loadVapidKeys(settings: VapidSettings, dataDir: string): VapidKe
     };
   }
   const file = join(dataDir, VAPID_KEYS_FILE);
-  if (existsSync(file)) {
-    const kept = JSON.parse(readFileSync(file, 'utf8')) as {
-      publicKey: string;
-      privateKey: string;
-    };
-    return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject: settings.subject };
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, JSON.stringify(generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another cloud process on the same folder wrote its pair first: that one holds.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
-  const made = generateVAPIDKeys();
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
-  return { ...made, subject: settings.subject };
+  const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject: settings.subject };
 }

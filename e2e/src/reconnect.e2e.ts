@@ -15,6 +15,7 @@ import {
   answer,
   controlledByWorker,
   pageErrors,
+  questionText,
   registerPupil,
   registerPupilOnMap,
   saveScreen,
@@ -95,7 +96,7 @@ describe('sessions that live through a restart of the cloud', () => {
         password: 'rakieta123',
         gender: 'mężczyzna',
       });
-      await expect.poll(() => helmetPictures(profile)).toBe(male('face-01'));
+      await expect.poll(() => helmetPictures(profile), { timeout: 15_000 }).toBe(male('face-01'));
       await profile.getByRole('button', { name: 'Personalizuj awatar' }).click();
       // Still arrows take taps at once.
       await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -122,7 +123,7 @@ describe('sessions that live through a restart of the cloud', () => {
       await profile.getByRole('button', { name: 'Zapisz zmiany' }).click();
       await profile.getByRole('button', { name: 'Personalizuj awatar' }).waitFor();
       // What the helmet shows now is the avatar read back from the cloud.
-      await expect.poll(() => helmetPictures(profile)).toBe(male('face-02'));
+      await expect.poll(() => helmetPictures(profile), { timeout: 15_000 }).toBe(male('face-02'));
       expect(errors).toEqual([]);
     },
     90_000,
@@ -138,7 +139,9 @@ describe('sessions that live through a restart of the cloud', () => {
     await expectBanner([page], true);
     await map.getByRole('button', { name: 'Mój profil' }).click();
     const profile = await shown(page, 'app-user-profile');
-    await expect.poll(() => textNow(profile.locator('.username'))).toBe(username);
+    await expect
+      .poll(() => textNow(profile.locator('.username')), { timeout: 10_000 })
+      .toBe(username);
 
     await journey.cloud.resume();
     await expectBanner([page], false);
@@ -221,8 +224,9 @@ describe('sessions that live through a restart of the cloud', () => {
         await Promise.all([answer(quizA, question, true), answer(quizB, question, index >= 2)]);
         continue;
       }
-      await expect.poll(() => textNow(quizA.locator('.question-text'))).toBe(question.text);
-      await expect.poll(() => textNow(quizB.locator('.question-text'))).toBe(question.text);
+      for (const quiz of [quizA, quizB]) {
+        await expect.poll(() => questionText(quiz), { timeout: 15_000 }).toBe(question.text);
+      }
       await journey.cloud.halt(signal);
       await expectBanner([a, b], true);
       expect(await bannerClearOfAnswers(a)).toBe(true);

@@ -28,15 +28,19 @@ function fontSizes(page: Page, screen: string, selectors: string[]): Promise<num
   );
 }
 
-/** Whether anything of the screen lies beyond the window's right edge. */
-function overflowsSideways(page: Page, screen: string): Promise<boolean> {
-  return page.evaluate(
-    (screen) =>
-      [...document.querySelectorAll(`${screen}:not(.ion-page-hidden) *`)].some(
-        (element) => element.getBoundingClientRect().right > window.innerWidth + 1,
-      ),
-    screen,
-  );
+/** What of the screen lies beyond the window's right edge, or is cut inside its button. */
+function cutOff(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((screen) => {
+    const elements = [...document.querySelectorAll(`${screen}:not(.ion-page-hidden) *`)];
+    const beyond = elements.filter(
+      (element) => element.getBoundingClientRect().right > window.innerWidth + 1,
+    );
+    const clipped = elements.filter((element) => {
+      const inner = element.shadowRoot?.querySelector('.button-inner');
+      return inner != null && inner.scrollWidth > inner.clientWidth + 1;
+    });
+    return [...beyond, ...clipped].map((element) => element.textContent?.trim() ?? element.tagName);
+  }, screen);
 }
 
 const SCREENS = [
@@ -73,7 +77,7 @@ describe('reading at any size, and the quiz on a phone on its side', () => {
     await shown(page, case_.screen);
     const doubled = await fontSizes(page, case_.screen, case_.texts);
     expect(doubled.map((size, index) => size / normal[index])).toEqual(case_.texts.map(() => 2));
-    expect(await overflowsSideways(page, case_.screen)).toBe(false);
+    expect(await cutOff(page, case_.screen)).toEqual([]);
     await saveScreen(page, `${case_.screen.replace('app-', '')}-text-200`);
     await expectAccessible(page, case_.screen);
   });

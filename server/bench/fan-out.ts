@@ -1,5 +1,5 @@
 // (a) One write reaching 1,000 sockets that listen to the same document, and the same snapshot
-// broadcast by a bare `ws` loop, by `io.to(room).emit` and by the cloud's own fast path.
+// broadcast by a bare `ws` loop, by `io.to(room).emit` and as the cloud broadcasts it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { connect, must, signUp } from './support/accounts';
@@ -79,13 +79,9 @@ export async function runFanOut(cloud: BenchCloud): Promise<string[]> {
         `      ${''.padEnd(9)} its loop:    ${summary(of(mode).loop)}`,
       ]),
       `    p99 ratios to the last listener: the cloud (write to last) / bare ws ` +
-        `${(p99(cloudToLast) / p99(of('ws').toLast)).toFixed(2)}, fast path / bare ws ` +
-        `${(p99(of('fast-path').toLast) / p99(of('ws').toLast)).toFixed(2)}, rooms / fast path ` +
-        `${(p99(of('rooms').toLast) / p99(of('fast-path').toLast)).toFixed(2)} ` +
-        `(loops: ${(p99(of('rooms').loop) / p99(of('fast-path').loop)).toFixed(2)})`,
-      // The cloud keeps its own write path only while it clearly beats the library's rooms.
-      `    the fast path beats rooms by 1.25 or more at p99: ` +
-        `${p99(of('rooms').toLast) >= 1.25 * p99(of('fast-path').toLast) ? 'yes' : 'NO'}`,
+        `${(p99(cloudToLast) / p99(of('ws').toLast)).toFixed(2)}, the cloud's broadcast / bare ws ` +
+        `${(p99(of('cloud').toLast) / p99(of('ws').toLast)).toFixed(2)}, the cloud's broadcast / rooms ` +
+        `${(p99(of('cloud').toLast) / p99(of('rooms').toLast)).toFixed(2)}`,
     );
     return lines;
   } finally {
@@ -102,7 +98,7 @@ interface BroadcastFigures {
   loop: number[];
 }
 
-const BROADCAST_MODES: readonly BroadcastMode[] = ['ws', 'rooms', 'fast-path'];
+const BROADCAST_MODES: readonly BroadcastMode[] = ['ws', 'rooms', 'cloud'];
 const BROADCAST_ROUNDS = 3;
 const BROADCASTS_PER_ROUND = 100;
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Socket as TcpSocket } from 'node:net';
 import { connect, must, signUp } from './support/accounts';
-import type { BenchCloud } from './support/cloud';
+import { startBenchCloud, type BenchCloud } from './support/cloud';
 import { benchGame } from './support/documents';
 import { sleep } from './support/stats';
 
@@ -18,6 +18,22 @@ function rssMiB(pid: number): number {
 }
 
 export async function runPausedReader(cloud: BenchCloud): Promise<string[]> {
+  const lines = [
+    `(g) one connection listens for ${SECONDS} s while its document is rewritten with ` +
+      `${DOCUMENT_BYTES / 1024} KiB ${WRITES_PER_SECOND} times a second, on a fresh cloud each:`,
+    await rewriteWhileListening(cloud, true),
+  ];
+  // The same writes to a connection that reads: what the writes alone cost the cloud.
+  const control = await startBenchCloud({});
+  try {
+    lines.push(await rewriteWhileListening(control, false));
+  } finally {
+    await control.stop();
+  }
+  return lines;
+}
+
+async function rewriteWhileListening(cloud: BenchCloud, paused: boolean): Promise<string> {
   const pupil = await signUp(cloud.url);
   const writer = await connect(cloud.url, pupil.token);
   const reader = await connect(cloud.url, pupil.token);
@@ -31,7 +47,7 @@ export async function runPausedReader(cloud: BenchCloud): Promise<string[]> {
   // The client's own TCP socket stops being read, as on a phone that went away without closing.
   const transport = reader.io.engine.transport as unknown as { ws: { _socket: TcpSocket } };
   const tcp = transport.ws._socket;
-  tcp.pause();
+  if (paused) tcp.pause();
   const pid = cloud.process.pid!;
   const before = rssMiB(pid);
   let highest = before;
@@ -50,17 +66,15 @@ export async function runPausedReader(cloud: BenchCloud): Promise<string[]> {
       highest = Math.max(highest, rssMiB(pid));
       await sleep(1000 / WRITES_PER_SECOND);
     }
-    const after = rssMiB(pid);
     tcp.resume();
     await sleep(1000);
-    return [
-      `(g) one connection stops reading for ${SECONDS} s while its document is rewritten with ` +
-        `${DOCUMENT_BYTES / 1024} KiB ${WRITES_PER_SECOND} times a second (${writes} writes, ` +
-        `${((writes * DOCUMENT_BYTES) / 1024 / 1024).toFixed(0)} MiB of snapshots, ${refused} refused):`,
-      `    cloud RSS ${before.toFixed(0)} MiB before, at most ${highest.toFixed(0)} MiB, ` +
-        `${after.toFixed(0)} MiB after: growth ${(highest - before).toFixed(1)} MiB; ` +
-        `the reader got ${received} snapshots and was ${dropped ? '' : 'not '}disconnected`,
-    ];
+    return (
+      `    ${paused ? 'a reader that stopped reading' : 'a reader that reads'}: ${writes} writes ` +
+      `(${((writes * DOCUMENT_BYTES) / 1024 / 1024).toFixed(0)} MiB of snapshots, ${refused} refused), ` +
+      `cloud RSS ${before.toFixed(0)} MiB before, at most ${highest.toFixed(0)} MiB: growth ` +
+      `${(highest - before).toFixed(1)} MiB; it got ${received} snapshot${received === 1 ? '' : 's'} and was ` +
+      `${dropped ? '' : 'not '}disconnected`
+    );
   } finally {
     writer.disconnect();
     reader.disconnect();

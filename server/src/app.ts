@@ -27,7 +27,7 @@ import { SqliteWebPushStorage } from './push/web-push-storage';
 import { useSecurityHeaders } from './security-headers';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
-import { limitQueuedBytes } from './wire-frames';
+import { limitQueuedBytes } from './socket-outbox';
 import { SqliteQuotaLedger } from './quotas/quota-ledger';
 import { DocumentQuotas, invitationPushQuota, QUOTA_WINDOW_MS } from './quotas/quotas';
 import { startBackend } from './backend/backend';
@@ -87,7 +87,8 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     allowRequest: (_request, answer) => answer(null, !shuttingDown),
     serveClient: false,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+    // No connection-state recovery: it would keep every event sent for two minutes, for whoever
+    // comes back. The app listens again after any reconnect and each listen sends the current state.
   });
   limitQueuedBytes(io, config.socketLimits.queuedBytesPerConnection);
   // Long-polling answers bypass Fastify; they are not to be sniffed either.

@@ -6,6 +6,7 @@ import type { SocketLimits } from './config';
 import { CloudError, invalid, toWireError } from './errors';
 import { MESSAGES } from './messages';
 import { SocketLimiter } from './socket-limits';
+import { trackConnection } from './socket-outbox';
 
 /** What the cloud knows about one connection; replaced whole at every handshake. */
 export interface SocketState {
@@ -118,7 +119,6 @@ export class SocketGateway {
   private async handshake(socket: Socket, authenticate: Authenticate): Promise<void> {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     const session = typeof token === 'string' && token !== '' ? await authenticate(token) : null;
-    // A recovered connection brings back its old data: the handshake decides afresh who it is.
     const state: SocketState = {
       actor: session === null ? ANONYMOUS : { kind: 'user', uid: session.uid },
       sessionId: session?.sessionId,
@@ -134,6 +134,7 @@ export class SocketGateway {
   }
 
   private attach(socket: Socket): void {
+    trackConnection(socket);
     // Client events never reach the socket's own emitter, where names like "error" or
     // "disconnect" would pass for the transport's events: all of them go through `dispatch`.
     socket.use(() => undefined);

@@ -1,14 +1,15 @@
-// A process that broadcasts one prepared snapshot to the bench's bare listeners in one of three
-// ways, so that the cloud's own fast path can be set beside `io.to(room).emit` and a bare `ws`
-// loop in the same run. It speaks just enough Engine.IO and Socket.IO for the bare listeners.
+// A process that broadcasts one snapshot to the bench's bare listeners in one of three ways, so
+// that the cloud's own way (Socket.IO's broadcast to the listed sockets that read) can be set
+// beside `io.to(room).emit` and a bare `ws` loop in the same run. It speaks just enough Engine.IO
+// and Socket.IO for the bare listeners.
 import { createServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encodeEventJson, sendEncoded } from '../../src/wire-frames';
+import { broadcastEvent, trackConnection } from '../../src/socket-outbox';
 import { benchGame } from './documents';
 import { marker } from './stats';
 
-export type BroadcastMode = 'ws' | 'fast-path' | 'rooms';
+export type BroadcastMode = 'ws' | 'rooms' | 'cloud';
 
 export type BroadcastCommand =
   { kind: 'start'; mode: BroadcastMode } | { kind: 'broadcast'; id: number } | { kind: 'close' };
@@ -58,14 +59,10 @@ function startWs(port: (url: string) => void): void {
 
 function startSocketIo(mode: BroadcastMode, port: (url: string) => void): void {
   const http = createServer();
-  // As the cloud runs it: recovery keeps every room broadcast for the clients that come back.
-  const io = new Server(http, {
-    path: '/socket.io',
-    serveClient: false,
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
-  });
+  const io = new Server(http, { path: '/socket.io', serveClient: false });
   const listening = new Set<Socket>();
   io.on('connection', (socket) => {
+    trackConnection(socket);
     socket.on('doc:listen', (_payload: unknown, ack: (answer: object) => void) => {
       ack({ ok: true });
       socket.emit('doc:snapshot', { path: PATH, exists: false });
@@ -78,8 +75,11 @@ function startSocketIo(mode: BroadcastMode, port: (url: string) => void): void {
     mode === 'rooms'
       ? (id) => io.to(ROOM).emit('doc:snapshot', JSON.parse(snapshotJson(id)))
       : (id) => {
-          const encoded = encodeEventJson('doc:snapshot', snapshotJson(id));
-          for (const socket of listening) sendEncoded(socket, encoded, PATH);
+          const json = snapshotJson(id);
+          broadcastEvent([...listening], 'doc:snapshot', JSON.parse(json), {
+            key: PATH,
+            bytes: () => json.length,
+          });
         };
   http.listen(0, '127.0.0.1', () => {
     const address = http.address();

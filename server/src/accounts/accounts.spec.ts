@@ -299,7 +299,7 @@ describe('accounts', () => {
     user.socket.disconnect();
   });
 
-  it('runs the handshake check again when a connection is recovered', async () => {
+  it('runs the handshake check again when a connection comes back, never recovering the old one', async () => {
     const user = await registeredUser(url);
     user.socket.disconnect();
     const socket = connectSocket(url, {
@@ -314,16 +314,12 @@ describe('accounts', () => {
     expect(await request(socket, 'doc:get', { path: `users/${user.uid}` })).toMatchObject({
       ok: true,
     });
-    // Recovery needs one event that went through Socket.IO's own buffer.
-    const heard = new Promise((resolve) => socket.once('doc:snapshot', resolve));
-    running.cloud.io.emit('doc:snapshot', { path: 'users/nobody', exists: false });
-    await heard;
     try {
       const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       socket.io.engine.close();
       await send(url, 'POST', '/auth/sign-out', user.token);
       await back;
-      expect(socket.recovered).toBe(true);
+      expect(socket.recovered).toBeFalsy();
       expect(await request(socket, 'doc:get', { path: `users/${user.uid}` })).toMatchObject({
         ok: false,
         error: { code: 'unauthenticated' },

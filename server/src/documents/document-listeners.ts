@@ -1,7 +1,7 @@
 import type { CloudError, DocSnapshotPayload, DocumentData } from '@misja/protocol';
 import type { Socket } from 'socket.io';
 import { stateOf } from '../socket-gateway';
-import { encodeEvent, encodeEventJson, sendEncoded, type EncodedEvent } from '../wire-frames';
+import { broadcastEvent, sendEvent } from '../socket-outbox';
 import { canRead, NO_FACTS, readersToJudgeAgain } from './access-rules';
 import type { DocumentChange } from './document-storage';
 import { parsePath, type DocPath } from './paths';
@@ -24,7 +24,6 @@ interface FanOut {
   readonly judgeEach: boolean;
   readonly targets: ReadonlyArray<readonly [Socket, Listen]>;
   next: number;
-  encoded: EncodedEvent | undefined;
 }
 
 /** Sockets written to in one turn of the event loop (about 3 ms of writes on loopback). */
@@ -35,8 +34,8 @@ export function snapshotPayload(path: string, data: DocumentData | null): DocSna
 }
 
 /**
- * The sockets listening to each path. One change is encoded once and the same frame goes to
- * every socket of its path; a socket listens to a path at most once.
+ * The sockets listening to each path. One change goes to the sockets of its path through
+ * Socket.IO's broadcast, serialised once per slice; a socket listens to a path at most once.
  */
 export class DocumentListeners {
   private readonly byPath = new Map<string, Map<Socket, Listen>>();
@@ -80,7 +79,10 @@ export class DocumentListeners {
     const listen = this.byPath.get(path)?.get(socket);
     if (listen === undefined) return;
     if (sequence >= listen.sent) {
-      sendEncoded(socket, encodeEvent('doc:snapshot', snapshotPayload(path, data)), path);
+      sendEvent(socket, 'doc:snapshot', snapshotPayload(path, data), {
+        key: path,
+        bytes: () => JSON.stringify(data).length,
+      });
       listen.sent = sequence;
     }
     listen.reads--;
@@ -88,14 +90,18 @@ export class DocumentListeners {
     if (listen.reads > 0) return;
     const held = listen.pending ?? [];
     listen.pending = null;
-    for (const change of held) this.sendChange(socket, listen, change, encodeChange(change));
+    for (const change of held) {
+      if (change.sequence <= listen.sent) continue;
+      sendEvent(socket, 'doc:snapshot', changePayload(change), sizeOf(change));
+      listen.sent = change.sequence;
+    }
   }
 
   /** The one refusal of a listen that the rules no longer allow; nothing of it follows. */
   deny(path: string, socket: Socket, error: CloudError): void {
     if (!this.has(path, socket)) return;
     this.remove(path, socket);
-    sendEncoded(socket, encodeEvent('doc:listen-denied', { path, error }), path);
+    sendEvent(socket, 'doc:listen-denied', { path, error }, { key: path, bytes: () => 256 });
   }
 
   remove(path: string, socket: Socket): void {
@@ -126,7 +132,6 @@ export class DocumentListeners {
       judgeEach: judged.includes(change.path),
       targets: [...listens],
       next: 0,
-      encoded: undefined,
     };
     const queue = this.fanOuts.get(change.path);
     if (queue !== undefined) {
@@ -159,6 +164,7 @@ export class DocumentListeners {
     const { change, targets } = fanOut;
     const listens = this.byPath.get(change.path);
     const end = Math.min(targets.length, fanOut.next + FAN_OUT_SLICE);
+    const receivers: Socket[] = [];
     for (; fanOut.next < end; fanOut.next++) {
       const [socket, listen] = targets[fanOut.next];
       // A socket that stopped listening meanwhile is skipped; one that listens again has a new listen.
@@ -175,8 +181,12 @@ export class DocumentListeners {
         listen.pending.push(change);
         continue;
       }
-      fanOut.encoded ??= encodeChange(change);
-      this.sendChange(socket, listen, change, fanOut.encoded);
+      if (change.sequence <= listen.sent) continue;
+      listen.sent = change.sequence;
+      receivers.push(socket);
+    }
+    if (receivers.length > 0) {
+      broadcastEvent(receivers, 'doc:snapshot', changePayload(change), sizeOf(change));
     }
   }
 
@@ -199,25 +209,12 @@ export class DocumentListeners {
   listenerCount(path: string): number {
     return this.byPath.get(path)?.size ?? 0;
   }
-
-  private sendChange(
-    socket: Socket,
-    listen: Listen,
-    change: DocumentChange,
-    encoded: EncodedEvent,
-  ) {
-    if (change.sequence <= listen.sent) return;
-    sendEncoded(socket, encoded, change.path);
-    listen.sent = change.sequence;
-  }
 }
 
-function encodeChange(change: DocumentChange): EncodedEvent {
-  const path = JSON.stringify(change.path);
-  return encodeEventJson(
-    'doc:snapshot',
-    change.afterJson === null
-      ? `{"path":${path},"exists":false}`
-      : `{"path":${path},"exists":true,"data":${change.afterJson}}`,
-  );
+function changePayload(change: DocumentChange): DocSnapshotPayload {
+  return snapshotPayload(change.path, change.after);
+}
+
+function sizeOf(change: DocumentChange): { key: string; bytes: () => number } {
+  return { key: change.path, bytes: () => (change.afterJson?.length ?? 0) + change.path.length };
 }

@@ -10,7 +10,7 @@ import type { Socket } from 'socket.io';
 import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
 import { stateOf, type RequestContext, type SocketState } from '../socket-gateway';
-import { encodeEvent, sendEncoded, type EncodedEvent } from '../wire-frames';
+import { sendEvent } from '../socket-outbox';
 import type { PushStorage } from './push-storage';
 import type { WebPushSender } from './web-push-sender';
 
@@ -21,7 +21,8 @@ export const PUSH_QUEUE_LIMIT = 100;
 
 interface Delivery {
   messageId: string;
-  encoded: EncodedEvent;
+  payload: PushMessagePayload;
+  bytes: () => number;
 }
 
 interface Attachment {
@@ -69,11 +70,13 @@ export class PushService {
       if (sockets.get(socket) !== attachment) return;
       const sent = new Set<string>();
       for (const push of queued) {
-        sendEncoded(socket, encodeEvent('push:message', JSON.parse(push.payload)));
+        sendEvent(socket, 'push:message', JSON.parse(push.payload), {
+          bytes: () => push.payload.length,
+        });
         sent.add(push.messageId);
       }
       for (const push of attachment.held ?? []) {
-        if (!sent.has(push.messageId)) sendEncoded(socket, push.encoded);
+        if (!sent.has(push.messageId)) sendEvent(socket, 'push:message', push.payload, push);
       }
       attachment.held = null;
     });
@@ -133,16 +136,17 @@ export class PushService {
     const payload: PushMessagePayload = { messageId, topic, notification, data };
     const devices = await this.storage.devicesOf(topic);
     if (devices.length === 0) return { messageId, devices: 0 };
-    const delivery: Delivery = { messageId, encoded: encodeEvent('push:message', payload) };
+    const json = JSON.stringify(payload);
+    const delivery: Delivery = { messageId, payload, bytes: () => json.length };
     // Connected devices get it before the queue's commit, the slow part; that SQLite commit runs
     // synchronously within this same call, so no acknowledgement can be read before it lands.
     for (const deviceId of devices) {
       for (const [socket, attachment] of this.live.get(deviceId) ?? []) {
-        if (attachment.held === null) sendEncoded(socket, delivery.encoded);
+        if (attachment.held === null) sendEvent(socket, 'push:message', payload, delivery);
         else attachment.held.push(delivery);
       }
     }
-    await this.storage.enqueue(messageId, JSON.stringify(payload), devices, this.now());
+    await this.storage.enqueue(messageId, json, devices, this.now());
     for (const deviceId of devices) {
       if (this.webPush !== undefined && !this.live.has(deviceId)) {
         this.reachClosedApp(this.webPush, deviceId, payload);

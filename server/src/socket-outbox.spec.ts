@@ -1,5 +1,5 @@
 import type { DocSnapshotPayload } from '@misja/protocol';
-import { Socket as TcpSocket } from 'node:net';
+import type { Socket as TcpSocket } from 'node:net';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import {
   startCloud,
   type RunningCloud,
 } from './testing/cloud-harness';
-import { encodeEvent, engineParts, heldBytes, sendEncoded } from './wire-frames';
+import { waitingBytes } from './socket-outbox';
 
 let running: RunningCloud | undefined;
 const opened: Socket[] = [];
@@ -63,51 +63,17 @@ function pauseReading(client: Socket): () => void {
   return () => tcp.resume();
 }
 
-/** Everything the cloud holds for one connection: our outbox, Engine.IO's and the TCP socket's. */
+/** Everything the cloud holds for one connection: ours, and Engine.IO's own buffer, looked at directly. */
 function bytesWaiting(socket: ServerSocket): number {
-  const { connection, tcp } = engineParts(socket);
-  const engine = connection.writeBuffer.reduce(
+  const engine = (socket.conn as unknown as { writeBuffer: Array<{ data?: unknown }> }).writeBuffer;
+  const buffered = engine.reduce(
     (sum, packet) => sum + (typeof packet.data === 'string' ? packet.data.length : 0),
     0,
   );
-  return heldBytes(socket) + engine + (tcp?.writableLength ?? 0);
+  return Math.max(waitingBytes(socket), buffered);
 }
 
 const filler = 'x'.repeat(200 * 1024);
-
-describe('the engine parts that the fast path relies on', () => {
-  it('are there on a WebSocket connection, and a frame written past Engine.IO arrives whole and in order', async () => {
-    const { url } = await cloud();
-    const client = await open(url);
-    const socket = serverSide(client);
-    const { connection, tcp } = engineParts(socket);
-    expect(tcp).toBeInstanceOf(TcpSocket);
-    expect([connection.readyState, connection.upgrading, connection.transport.writable]).toEqual([
-      'open',
-      false,
-      true,
-    ]);
-    expect(Array.isArray(connection.writeBuffer)).toBe(true);
-    const inbox = new Inbox<number>(client, 'probe');
-    // The first goes through Engine.IO, which then holds the transport until it is written:
-    // the others follow it through Engine.IO's queue, then past it once it is idle again.
-    socket.emit('probe', 0);
-    for (const n of [1, 2, 3]) sendEncoded(socket, encodeEvent('probe', n));
-    await settle(client);
-    setTimeout(() => sendEncoded(socket, encodeEvent('probe', 4)), 20);
-    expect(await inbox.waitFor(5)).toEqual([0, 1, 2, 3, 4]);
-  });
-
-  it('fall back to Engine.IO on long polling', async () => {
-    const { url } = await cloud();
-    const client = await open(url, undefined, ['polling']);
-    const socket = serverSide(client);
-    expect(engineParts(socket).tcp).toBeUndefined();
-    const inbox = new Inbox<number>(client, 'probe');
-    for (const n of [1, 2, 3]) sendEncoded(socket, encodeEvent('probe', n));
-    expect(await inbox.waitFor(3)).toEqual([1, 2, 3]);
-  });
-});
 
 describe('a connection that does not read', () => {
   it('keeps only the newest snapshot of a path waiting, and gets the current one in order once it reads', async () => {

@@ -2,7 +2,7 @@ import type { Server, Socket } from 'socket.io';
 
 /** Bytes waiting for a connection beyond which it counts as not reading for now. */
 const BACKLOG_BYTES = 128 * 1024;
-/** How soon a connection that is not reading is tried again, besides its transport's drain. */
+/** How soon a connection that is not reading is tried again, besides Engine.IO's drain. */
 const RETRY_MS = 50;
 const DEFAULT_QUEUED_BYTES_CAP = 8 * 1024 * 1024;
 
@@ -16,7 +16,7 @@ interface Held {
 interface Outbox {
   /** Packets Engine.IO holds that its transport has not taken yet. */
   engineBytes: number;
-  /** Packets the transport has taken and not finished writing. */
+  /** Packets the transport took last; written out once it is writable again. */
   transportBytes: number;
   /** Events held here instead, in order; a newer event of the same key takes the older's place. */
   readonly held: Map<string, Held>;
@@ -51,22 +51,15 @@ export function trackConnection(socket: Socket): void {
   };
   outboxes.set(socket, outbox);
   const { conn } = socket;
-  const onDrain = () => {
-    outbox.transportBytes = 0;
-    flush(socket, outbox);
-  };
   conn.on('packetCreate', (packet: { data?: unknown }) => {
     outbox.engineBytes += sizeOf(packet.data);
   });
+  // Engine.IO hands its whole buffer to the transport, and only to one that is writable.
   conn.on('flush', (packets: Array<{ data?: unknown }>) => {
     outbox.engineBytes = 0;
-    for (const packet of packets) outbox.transportBytes += sizeOf(packet.data);
+    outbox.transportBytes = packets.reduce((sum, packet) => sum + sizeOf(packet.data), 0);
   });
-  conn.transport.on('drain', onDrain);
-  conn.on('upgrade', (transport: typeof conn.transport) => {
-    outbox.transportBytes = 0;
-    transport.on('drain', onDrain);
-  });
+  conn.on('drain', () => flush(socket, outbox));
 }
 
 /**
@@ -82,7 +75,7 @@ export function sendEvent(
 ): void {
   const outbox = outboxes.get(socket);
   if (!socket.connected || outbox === undefined) return;
-  if (outbox.held.size === 0 && !isBehind(outbox)) {
+  if (outbox.held.size === 0 && !isBehind(socket, outbox)) {
     socket.emit(event, payload);
     return;
   }
@@ -103,7 +96,7 @@ export function broadcastEvent(
   for (const socket of sockets) {
     const outbox = outboxes.get(socket);
     if (!socket.connected || outbox === undefined) continue;
-    if (outbox.held.size === 0 && !isBehind(outbox)) ready.push(socket.id);
+    if (outbox.held.size === 0 && !isBehind(socket, outbox)) ready.push(socket.id);
     else hold(socket, outbox, event, payload, options);
   }
   // An empty list of rooms would mean every socket of the namespace.
@@ -113,11 +106,15 @@ export function broadcastEvent(
 /** Bytes waiting for the socket, held here or in Engine.IO; for tests and benches. */
 export function waitingBytes(socket: Socket): number {
   const outbox = outboxes.get(socket);
-  return outbox === undefined ? 0 : outbox.engineBytes + outbox.transportBytes + outbox.heldBytes;
+  return outbox === undefined ? 0 : engineBacklog(socket, outbox) + outbox.heldBytes;
 }
 
-function isBehind(outbox: Outbox): boolean {
-  return outbox.engineBytes + outbox.transportBytes >= BACKLOG_BYTES;
+function engineBacklog(socket: Socket, outbox: Outbox): number {
+  return outbox.engineBytes + (socket.conn.transport.writable ? 0 : outbox.transportBytes);
+}
+
+function isBehind(socket: Socket, outbox: Outbox): boolean {
+  return engineBacklog(socket, outbox) >= BACKLOG_BYTES;
 }
 
 function hold(
@@ -151,7 +148,7 @@ function flush(socket: Socket, outbox: Outbox): void {
     return;
   }
   for (const [key, held] of outbox.held) {
-    if (isBehind(outbox)) break;
+    if (isBehind(socket, outbox)) break;
     outbox.held.delete(key);
     outbox.heldBytes -= held.bytes;
     socket.emit(held.event, held.payload);

@@ -212,6 +212,20 @@ describe('UserProfilePage', () => {
       expect(page.avatar).not.toBe(page.originalAvatar);
     });
 
+    it('opened while the account still loads after a reload: waits for it and shows it', async () => {
+      db.documents.set(`users/${UID}`, { ...record() });
+      db.documents.set(PROFILE_PATH, { uid: UID, username: 'kosmonauta7', avatar: MALE });
+      authClient.accounts.set('jan@szkola.pl', { uid: UID, password: 'sekret1' });
+      authClient.restore({ uid: UID, email: 'jan@szkola.pl' });
+      // The restored session is reported; its record and profile are still on their way.
+      await Promise.resolve();
+      expect(auth.currentUser).toBeUndefined();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect([page.username, page.avatar]).toEqual(['kosmonauta7', MALE]);
+    });
+
     it('goes to the main menu when no user record is held', async () => {
       await show();
       expect(navigateByUrl).toHaveBeenCalledWith('/members/main-menu');

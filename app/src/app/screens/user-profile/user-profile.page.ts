@@ -83,10 +83,22 @@ export class UserProfilePage {
     this.mode = 'VIEW';
     const user = this.authService.currentUser;
     if (user === undefined) {
-      console.log('[UserProfilePage.ionViewWillEnter]: no user record is held');
-      void this.router.navigateByUrl('/members/main-menu');
+      // Opened straight after a reload, the account may still be loading: wait for it first.
+      void this.authService.whenLoaded().then(() => {
+        const loaded = this.authService.currentUser;
+        if (loaded !== undefined) {
+          this.followAccount(loaded);
+          return;
+        }
+        console.log('[UserProfilePage.ionViewWillEnter]: no user record is held');
+        void this.router.navigateByUrl('/members/main-menu');
+      });
       return;
     }
+    this.followAccount(user);
+  }
+
+  private followAccount(user: HeldUser): void {
     this.showAccount(user);
     // A load that failed while the cloud was away lands later: the screen fills in then.
     this.accountChanges?.unsubscribe();

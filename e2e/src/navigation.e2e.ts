@@ -144,8 +144,11 @@ describe('going back without a hardware back button', () => {
           shownScreen = await on(page, `/members/quiz-starter/${SOCIAL}`, 'app-quiz-starter');
         }
         if (way === 'control') {
-          // A playing video fills the screen; the pupil leaves full screen to see the controls.
-          await page.evaluate(() => document.fullscreenElement && document.exitFullscreen());
+          // In full screen too: the film's stage holds the back control.
+          if (screen === 'video-player') {
+            const full = await page.evaluate(() => document.fullscreenElement?.className ?? '');
+            expect(full).toMatch(/^(stage|)$/);
+          }
           await backControl(shownScreen).click();
         } else {
           await page.goBack();

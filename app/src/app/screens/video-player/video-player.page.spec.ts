@@ -99,6 +99,17 @@ describe('VideoPlayerPage', () => {
     expect(video.paused).toBe(false);
   });
 
+  it('asks for full screen of the film’s stage, back control and all, where the page can', () => {
+    const { page, video } = videoScreen();
+    const stage: string[] = [];
+    Object.defineProperty(video, 'parentElement', {
+      value: { requestFullscreen: async () => void stage.push('requestFullscreen') },
+    });
+    page.ionViewWillEnter();
+    expect(stage).toEqual(['requestFullscreen']);
+    expect(video.calls).toEqual([]);
+  });
+
   it('holds the quiz sounds while the narration plays, and lets them go when it stops', () => {
     const played: string[] = [];
     vi.stubGlobal(

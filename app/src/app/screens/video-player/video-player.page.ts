@@ -131,8 +131,17 @@ export class VideoPlayerPage implements OnInit, OnDestroy {
 
   enterFullscreenVideoMode(video: HTMLVideoElement): void {
     const element = video as VideoElement;
+    // The film's stage holds the back control too, so that it stays in view in full screen.
+    // Refused without a user's gesture in most browsers; the video then plays in the page.
+    const stage = video.parentElement ?? null;
+    if (stage !== null && typeof stage.requestFullscreen === 'function') {
+      stage
+        .requestFullscreen()
+        .catch((error: unknown) => console.log('[VideoPlayerPage]: no full screen:', error));
+      return;
+    }
+    // Where only the video itself can fill the screen (a phone's own player), it does.
     if (typeof element.requestFullscreen === 'function') {
-      // Refused without a user's gesture in most browsers; the video then plays in the page.
       element
         .requestFullscreen()
         .catch((error: unknown) => console.log('[VideoPlayerPage]: no full screen:', error));

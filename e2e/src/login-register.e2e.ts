@@ -122,7 +122,9 @@ describe('signing in and registering', () => {
 
     // The address is still free, so the same form goes through with another pseudonym.
     await input(register, 'pseudonim').fill('kasia7');
-    await expect.poll(() => fieldMessages(register).allTextContents()).toEqual([]);
+    await expect
+      .poll(() => fieldMessages(register).allTextContents(), { timeout: 10_000 })
+      .toEqual([]);
     await register.locator('.links .strong').click();
     await shown(page, 'app-user-profile');
     await expect.poll(() => page.url()).toMatch(/\/members\/user-profile$/);

@@ -28,7 +28,7 @@ async function freePort(): Promise<number> {
 
 /**
  * The load scenarios play many pupils with one account and a few sockets, far beyond what the
- * limits let one pupil do; the scenarios about the limits themselves start with the defaults.
+ * limits and quotas let one pupil do; the scenarios about the limits start with the defaults.
  */
 export const MANY_PUPILS_IN_ONE: Record<string, string> = {
   SOCKET_EVENT_BURST: '1000000',
@@ -37,6 +37,8 @@ export const MANY_PUPILS_IN_ONE: Record<string, string> = {
   ACCOUNT_EVENTS_PER_SECOND: '1000000',
   CONNECTIONS_PER_ACCOUNT: '100000',
   LISTENS_PER_SOCKET: '100000',
+  QUOTA_CREATIONS_PER_HOUR: '1000000',
+  ADMIN_MAX_PER_ADDRESS: '1000000',
 };
 
 /** The real cloud as `npm start` runs it, in its own process, on loopback, with a fresh file. */

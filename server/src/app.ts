@@ -28,8 +28,7 @@ import { useSecurityHeaders } from './security-headers';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
 import { limitQueuedBytes } from './socket-outbox';
-import { SqliteQuotaLedger } from './quotas/quota-ledger';
-import { DocumentQuotas, invitationPushQuota, QUOTA_WINDOW_MS } from './quotas/quotas';
+import { DocumentQuotas, invitationPushQuota, pruneQuotas } from './quotas/quotas';
 import { startBackend } from './backend/backend';
 
 export interface BuildOptions {
@@ -99,13 +98,8 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   const feed = new ChangeFeed((error) =>
     fastify.log.error({ err: error }, 'change handler failed'),
   );
-  const ledger = new SqliteQuotaLedger(db);
-  const documents = new DocumentStore(
-    new SqliteDocumentStorage(db, ledger, (change) => feed.publish(change), now),
-    feed,
-    new DocumentQuotas(config.quotas, now),
-    now,
-  );
+  const engine = new SqliteDocumentStorage(db, (change) => feed.publish(change), now);
+  const documents = new DocumentStore(engine, feed, new DocumentQuotas(config.quotas, now));
   const { rateLimits } = config;
   const accounts = new AccountService(new SqliteAccountStorage(db), {
     now,
@@ -185,7 +179,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     log: fastify.log,
     gameStartDelayMs: config.gameStartDelayMs,
     gameGraceMs: config.gameGraceMs,
-    allowPush: invitationPushQuota(ledger, config.quotas, now),
+    allowPush: invitationPushQuota(engine, config.quotas, now),
     now,
   });
 
@@ -193,9 +187,9 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     Promise.all([push.prune(), accounts.removeExpired()]).catch((error: unknown) =>
       fastify.log.error({ err: error }, 'housekeeping failed'),
     );
-    ledger
-      .prune(now() - QUOTA_WINDOW_MS)
-      .catch((error: unknown) => fastify.log.error({ err: error }, 'housekeeping failed'));
+    pruneQuotas(engine, now()).catch((error: unknown) =>
+      fastify.log.error({ err: error }, 'housekeeping failed'),
+    );
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
   sockets.onRevoked((socket) => gateway.forgetAccount(socket));

@@ -1,93 +1,34 @@
-import type { SqliteDatabase } from '../database';
+import { ask, type StorageWork } from '../documents/document-storage';
 
 /**
  * Counters kept in the database, read and moved inside a write's own transaction, so that
  * parallel writes cannot pass a limit together and a restart forgets nothing. Keys and limits
  * are the quotas' business; the ledger only counts.
  */
-export interface QuotaLedger {
+export const ledger = {
   /** Entries under the key made at `since` or later. */
-  count(key: string, since: number): number;
+  count: (key: string, since: number) => ask({ kind: 'quotaCount', key, since }),
   /** Adds an entry; an item already entered under the key stays as it was. */
-  add(key: string, item: string, at: number): void;
-  remove(key: string, item: string): void;
+  add: (key: string, item: string, at: number) => ask({ kind: 'quotaAdd', key, item, at }),
+  remove: (key: string, item: string) => ask({ kind: 'quotaRemove', key, item }),
   /** Bytes attributed to the account so far. */
-  storedBytes(owner: string): number;
-  addStoredBytes(owner: string, bytes: number): void;
-}
-
-export class SqliteQuotaLedger implements QuotaLedger {
-  private readonly statements;
-  private readonly takeAtomically;
-
-  constructor(db: SqliteDatabase) {
-    this.statements = {
-      count: db.prepare<[string, number], { entries: number }>(
-        'SELECT COUNT(*) AS entries FROM quota_entries WHERE key = ? AND at >= ?',
-      ),
-      has: db.prepare<[string, string], { at: number }>(
-        'SELECT at FROM quota_entries WHERE key = ? AND item = ?',
-      ),
-      add: db.prepare(
-        'INSERT INTO quota_entries (key, item, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      remove: db.prepare('DELETE FROM quota_entries WHERE key = ? AND item = ?'),
-      prune: db.prepare('DELETE FROM quota_entries WHERE at < ?'),
-      storedBytes: db.prepare<[string], { bytes: number }>(
-        'SELECT bytes FROM stored_bytes WHERE owner = ?',
-      ),
-      addStoredBytes: db.prepare(
-        'INSERT INTO stored_bytes (owner, bytes) VALUES (?, ?) ' +
-          'ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
-      ),
-    };
-    // Immediate, so that processes sharing the file cannot both count before either adds.
-    this.takeAtomically = db.transaction(
-      (key: string, item: string, limit: number, since: number, at: number): boolean => {
-        if (this.statements.has.get(key, item) !== undefined) return true;
-        if (this.count(key, since) >= limit) return false;
-        this.add(key, item, at);
-        return true;
-      },
-    ).immediate;
-  }
-
-  count(key: string, since: number): number {
-    return this.statements.count.get(key, since)?.entries ?? 0;
-  }
-
-  add(key: string, item: string, at: number): void {
-    this.statements.add.run(key, item, at);
-  }
-
-  remove(key: string, item: string): void {
-    this.statements.remove.run(key, item);
-  }
-
-  storedBytes(owner: string): number {
-    return this.statements.storedBytes.get(owner)?.bytes ?? 0;
-  }
-
-  addStoredBytes(owner: string, bytes: number): void {
-    if (bytes !== 0) this.statements.addStoredBytes.run(owner, bytes);
-  }
+  storedBytes: (owner: string) => ask({ kind: 'storedBytes', owner }),
+  addStoredBytes: (owner: string, bytes: number) => ask({ kind: 'addStoredBytes', owner, bytes }),
+  /** Parallel counts of one account wait for each other until their transactions end. */
+  lock: (owner: string) => ask({ kind: 'lock', key: `quota:${owner}` }),
 
   /**
-   * In a transaction of its own: enters the item unless the key already has `limit` entries
-   * since `since`; false when refused. An item entered before is let through again.
+   * A transaction of its own: enters the item unless the key already has `limit` entries since
+   * `since`; false when refused. An item entered before is let through again.
    */
-  async take(
-    key: string,
-    item: string,
-    limit: number,
-    since: number,
-    at: number,
-  ): Promise<boolean> {
-    return this.takeAtomically(key, item, limit, since, at);
-  }
+  *take(key: string, item: string, limit: number, since: number, at: number): StorageWork<boolean> {
+    yield* ask({ kind: 'lock', key: `quota:${key}` });
+    if (yield* ask({ kind: 'quotaHas', key, item })) return true;
+    if ((yield* ask({ kind: 'quotaCount', key, since })) >= limit) return false;
+    yield* ask({ kind: 'quotaAdd', key, item, at });
+    return true;
+  },
 
   /** Forgets entries made before `time`: no window looks back that far. */
-  async prune(time: number): Promise<void> {
-    this.statements.prune.run(time);
-  }
-}
+  prune: (before: number) => ask({ kind: 'quotaPrune', before }),
+};

@@ -3,9 +3,17 @@ import type { Actor } from '../actor';
 import type { Quotas } from '../config';
 import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
-import type { MeteredWrite } from '../documents/document-storage';
+import type { StorageEngine, StorageWork } from '../documents/document-storage';
 import type { DocPath } from '../documents/paths';
-import type { QuotaLedger, SqliteQuotaLedger } from './quota-ledger';
+import { ledger } from './quota-ledger';
+
+/** One write as the store is about to commit it, with the stored sizes in bytes of UTF-8 JSON. */
+export interface MeteredWrite {
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  readonly beforeBytes: number;
+  readonly afterBytes: number;
+}
 
 /** Every per-hour count looks back this far; a waiting invitation older than it no longer counts. */
 export const QUOTA_WINDOW_MS = 60 * 60 * 1000;
@@ -43,41 +51,48 @@ export class DocumentQuotas {
     private readonly now: () => number,
   ) {}
 
-  charge(actor: Actor, path: DocPath, write: MeteredWrite, ledger: QuotaLedger): void {
+  /** Last before the commit, in the write's transaction: counts it; throws to refuse it. */
+  *charge(actor: Actor, path: DocPath, write: MeteredWrite): StorageWork<void> {
     const at = this.now();
     const creation = write.before === null ? createdBy(actor, path, write.after) : null;
-    if (actor.kind === 'user') this.refuseBeyond(creation, path, write, ledger, at);
+    if (actor.kind === 'user') {
+      // In one order, so that two accounts writing into each other's documents cannot deadlock.
+      const owner = write.after === null ? null : ownerOf(path, write.after);
+      for (const uid of [...new Set([actor.uid, owner ?? actor.uid])].sort()) {
+        yield* ledger.lock(uid);
+      }
+      yield* this.refuseBeyond(creation, path, write, at);
+    }
     if (creation !== null) {
-      ledger.add(creations(creation.uid), path.path, at);
+      yield* ledger.add(creations(creation.uid), path.path, at);
       if (creation.toUser !== null) {
-        ledger.add(invitationsTo(creation.uid, creation.toUser), path.id, at);
+        yield* ledger.add(invitationsTo(creation.uid, creation.toUser), path.id, at);
       }
     }
-    this.countBytes(path, write, ledger);
-    this.countWaiting(path, write, at, ledger);
+    yield* this.countBytes(path, write);
+    yield* this.countWaiting(path, write, at);
   }
 
-  private refuseBeyond(
+  private *refuseBeyond(
     creation: Creation | null,
     path: DocPath,
     write: MeteredWrite,
-    ledger: QuotaLedger,
     at: number,
-  ): void {
+  ): StorageWork<void> {
     const since = at - QUOTA_WINDOW_MS;
     const limits = this.limits;
     if (creation !== null && creation.toUser !== null) {
-      if (ledger.count(waiting(creation.uid), since) >= limits.openInvitationsPerInviter) {
+      if ((yield* ledger.count(waiting(creation.uid), since)) >= limits.openInvitationsPerInviter) {
         refuse(MESSAGES.quotaOpenInvitations);
       }
-      const toOne = ledger.count(invitationsTo(creation.uid, creation.toUser), since);
+      const toOne = yield* ledger.count(invitationsTo(creation.uid, creation.toUser), since);
       if (toOne >= limits.invitationsPerHourToOneUser) {
         refuse(MESSAGES.quotaInvitationsToOneUser);
       }
     }
     if (
       creation !== null &&
-      ledger.count(creations(creation.uid), since) >= limits.creationsPerHour
+      (yield* ledger.count(creations(creation.uid), since)) >= limits.creationsPerHour
     ) {
       refuse(MESSAGES.quotaCreations);
     }
@@ -85,25 +100,25 @@ export class DocumentQuotas {
     const previousOwner = write.before === null ? null : ownerOf(path, write.before);
     const growth = write.afterBytes - (previousOwner === owner ? write.beforeBytes : 0);
     if (owner !== null && growth > 0) {
-      if (ledger.storedBytes(owner) + growth > limits.storedBytesPerAccount) {
+      if ((yield* ledger.storedBytes(owner)) + growth > limits.storedBytesPerAccount) {
         refuse(MESSAGES.quotaStoredBytes);
       }
     }
   }
 
-  private countBytes(path: DocPath, write: MeteredWrite, ledger: QuotaLedger): void {
+  private *countBytes(path: DocPath, write: MeteredWrite): StorageWork<void> {
     const previousOwner = write.before === null ? null : ownerOf(path, write.before);
     const owner = write.after === null ? null : ownerOf(path, write.after);
     if (previousOwner === owner) {
-      if (owner !== null) ledger.addStoredBytes(owner, write.afterBytes - write.beforeBytes);
+      if (owner !== null) yield* ledger.addStoredBytes(owner, write.afterBytes - write.beforeBytes);
       return;
     }
-    if (previousOwner !== null) ledger.addStoredBytes(previousOwner, -write.beforeBytes);
-    if (owner !== null) ledger.addStoredBytes(owner, write.afterBytes);
+    if (previousOwner !== null) yield* ledger.addStoredBytes(previousOwner, -write.beforeBytes);
+    if (owner !== null) yield* ledger.addStoredBytes(owner, write.afterBytes);
   }
 
   /** An invitation counts as open from when it starts waiting until it stops, by anyone's write. */
-  private countWaiting(path: DocPath, write: MeteredWrite, at: number, ledger: QuotaLedger): void {
+  private *countWaiting(path: DocPath, write: MeteredWrite, at: number): StorageWork<void> {
     if (path.collection !== 'invitations') return;
     const { before, after } = write;
     const wasWaiting = before !== null && isWaitingInvitation(before['state']);
@@ -111,8 +126,8 @@ export class DocumentQuotas {
     if (wasWaiting === isWaiting) return;
     const author = text((after ?? before)?.['authorId']);
     if (author === null) return;
-    if (isWaiting) ledger.add(waiting(author), path.id, at);
-    else ledger.remove(waiting(author), path.id);
+    if (isWaiting) yield* ledger.add(waiting(author), path.id, at);
+    else yield* ledger.remove(waiting(author), path.id);
   }
 }
 
@@ -135,20 +150,21 @@ function createdBy(actor: Actor, path: DocPath, after: DocumentData | null): Cre
  * a restart) passes.
  */
 export function invitationPushQuota(
-  ledger: SqliteQuotaLedger,
+  engine: StorageEngine,
   limits: Quotas,
   now: () => number,
 ): (uid: string, invitationId: string) => Promise<boolean> {
   return (uid, invitationId) => {
     const at = now();
-    return ledger.take(
-      pushes(uid),
-      invitationId,
-      limits.pushesPerHourPerUser,
-      at - QUOTA_WINDOW_MS,
-      at,
+    return engine.transaction(() =>
+      ledger.take(pushes(uid), invitationId, limits.pushesPerHourPerUser, at - QUOTA_WINDOW_MS, at),
     );
   };
+}
+
+/** Forgets counts that no window looks back to any more. */
+export function pruneQuotas(engine: StorageEngine, now: number): Promise<void> {
+  return engine.transaction(() => ledger.prune(now - QUOTA_WINDOW_MS));
 }
 
 function refuse(message: string): never {

@@ -11,6 +11,13 @@ mkdirSync(reports, { recursive: true });
 const suites = [
   { name: 'protocol', cwd: 'protocol', cmd: ['npx', 'vitest', 'run'] },
   { name: 'server', cwd: 'server', cmd: ['npx', 'vitest', 'run'] },
+  // The same cloud and back-end suites on a PostgreSQL server that the run starts for itself.
+  {
+    name: 'server-postgres',
+    cwd: 'server',
+    cmd: ['npx', 'vitest', 'run'],
+    env: { TEST_DATABASE: 'postgres' },
+  },
   { name: 'app', cwd: 'app', cmd: ['npx', 'ng', 'test', '--watch=false'] },
   {
     name: 'app-cloud',
@@ -53,7 +60,7 @@ for (const suite of suites) {
   }
   console.log(`\n=== ${suite.name} ===`);
   const report = join(reports, `${suite.name}.json`);
-  const status = run(suite.cmd, suite.cwd, { TEST_REPORT: report });
+  const status = run(suite.cmd, suite.cwd, { ...suite.env, TEST_REPORT: report });
   if (!existsSync(report)) {
     failed++;
     problems.push(`${suite.name} (no report, exit ${status})`);

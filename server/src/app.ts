@@ -1,29 +1,23 @@
 import { HTTP_ROUTES } from '@misja/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Agent } from 'node:https';
-import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { AccountService } from './accounts/account-service';
-import { SqliteAccountStorage } from './accounts/account-storage';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { SignedInSockets } from './accounts/signed-in-sockets';
-import { SignInLimits, SqliteSignInAttemptStorage } from './accounts/sign-in-limits';
+import { SignInLimits } from './accounts/sign-in-limits';
+import { openStorage } from './storage';
 import { BACKEND } from './actor';
 import { DEFAULT_WEB_PUSH, type CloudConfig } from './config';
-import { startCheckpointer } from './checkpointer';
-import { DATABASE_FILE, openDatabase } from './database';
 import { ChangeFeed } from './documents/change-feed';
 import { DocumentListeners } from './documents/document-listeners';
 import { DocumentStore } from './documents/document-store';
 import { documentsPlugin } from './documents/documents-plugin';
-import { SqliteDocumentStorage } from './documents/sqlite-document-storage';
 import { toHttpError } from './errors';
 import { pushPlugin } from './push/push-plugin';
 import { PushService } from './push/push-service';
-import { SqlitePushStorage } from './push/push-storage';
 import { loadVapidKeys } from './push/web-push-keys';
 import { WebPushSender } from './push/web-push-sender';
-import { SqliteWebPushStorage } from './push/web-push-storage';
 import { useSecurityHeaders } from './security-headers';
 import { SocketGateway } from './socket-gateway';
 import { staticAppPlugin } from './static-app';
@@ -61,7 +55,6 @@ const HOUSEKEEPING_INTERVAL_MS = 60_000;
 
 export async function buildApp(config: CloudConfig, options: BuildOptions = {}): Promise<Cloud> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(config.dataDir);
   const fastify = Fastify({
     logger: {
       level: config.logLevel,
@@ -75,9 +68,6 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     return reply.code(status).send(body);
   });
   await useSecurityHeaders(fastify, config.appDir);
-  const checkpointer = startCheckpointer(join(config.dataDir, DATABASE_FILE), (message) =>
-    fastify.log.error({ message }, 'checkpoint failed'),
-  );
 
   let shuttingDown = false;
   const io = new Server(fastify.server, {
@@ -98,17 +88,22 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   const feed = new ChangeFeed((error) =>
     fastify.log.error({ err: error }, 'change handler failed'),
   );
-  const engine = new SqliteDocumentStorage(db, (change) => feed.publish(change), now);
+  const storage = await openStorage(config, {
+    now,
+    onCommit: (change) => feed.publish(change),
+    onFailure: (message, error) => fastify.log.error({ err: error }, message),
+  });
+  const engine = storage.engine;
   const documents = new DocumentStore(engine, feed, new DocumentQuotas(config.quotas, now));
   const { rateLimits } = config;
-  const accounts = new AccountService(new SqliteAccountStorage(db), {
+  const accounts = new AccountService(storage.accounts, {
     now,
     usernameHolder: (username) => documents.usernameHolder(username),
     createUserRecord: async (record) => {
       await documents.set(BACKEND, `users/${record.uid}`, { ...record });
     },
     signInLimits: new SignInLimits(
-      new SqliteSignInAttemptStorage(db),
+      storage.signIns,
       {
         failuresPerEmail: rateLimits.signInFailuresPerEmail,
         failuresPerAddress: rateLimits.signInFailuresPerAddress,
@@ -122,12 +117,12 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   const webPushSettings = config.webPush ?? DEFAULT_WEB_PUSH;
   const webPush = new WebPushSender(
     loadVapidKeys(webPushSettings, config.dataDir),
-    new SqliteWebPushStorage(db),
+    storage.webPush,
     fastify.log,
     webPushSettings.extraHosts,
     options.webPushAgent,
   );
-  const push = new PushService(new SqlitePushStorage(db), now, webPush);
+  const push = new PushService(storage.push, now, webPush);
   const gateway = new SocketGateway(
     io,
     fastify.log,
@@ -173,7 +168,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   await fastify.register(staticAppPlugin, { appDir: config.appDir });
 
   const backend = await startBackend({
-    db,
+    runs: storage.runs,
     documents,
     push,
     log: fastify.log,
@@ -220,8 +215,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
         io.engine.close();
         await fastify.close();
         await new Promise<void>((resolve) => void io.close(() => resolve()));
-        await checkpointer.stop();
-        db.close();
+        await storage.close();
       })();
       return closed;
     },

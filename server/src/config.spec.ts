@@ -86,6 +86,7 @@ describe('readConfig', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/srv/misja',
+      databaseUrl: undefined,
       appDir: '/srv/app',
       gameStartDelayMs: 10,
       gameGraceMs: 20,
@@ -142,10 +143,17 @@ describe('readConfig', () => {
     [{ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: VAPID.privateKey }, 'VAPID_PUBLIC_KEY'],
     [{ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: 'abc' }, 'VAPID_PRIVATE_KEY'],
     [{ VAPID_SUBJECT: 'misja@szkola.pl' }, 'VAPID_SUBJECT'],
-    [{ DATABASE_URL: 'postgres://misja@localhost/misja' }, 'PostgreSQL'],
-    [{ DATABASE_URL: 'postgresql://misja@localhost/misja' }, 'PostgreSQL'],
     [{ DATABASE_URL: 'mysql://localhost/misja' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://' }, 'DATABASE_URL'],
   ])('refuses %o with a message naming %s', (env, named) => {
     expect(() => readConfig(env)).toThrow(named);
   });
+
+  it.each(['postgres://misja@localhost/misja', 'postgresql://misja:tajne@127.0.0.1:5433/misja'])(
+    'keeps everything in PostgreSQL at %s',
+    (url) => {
+      expect(readConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+      expect(readConfig({}).databaseUrl).toBeUndefined();
+    },
+  );
 });

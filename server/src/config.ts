@@ -67,6 +67,10 @@ export interface CloudConfig {
   host: string;
   /** Folder of the SQLite file. */
   dataDir: string;
+  /** A `postgres://` address: everything is kept there instead, shared by every process on it. */
+  databaseUrl: string | undefined;
+  /** Creates the PostgreSQL database when it is missing (the test runner's fresh databases). */
+  createDatabase?: boolean;
   /** Folder of the built app that the cloud serves. */
   appDir: string;
   gameStartDelayMs: number;
@@ -152,6 +156,7 @@ export function readConfig(env: Environment = process.env): CloudConfig {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
     appDir: appDir === undefined ? DEFAULT_APP_DIR : resolve(appDir),
     gameStartDelayMs: whole(env, 'GAME_START_DELAY_MS', 2000, 0, 3_600_000),
     gameGraceMs: whole(env, 'GAME_GRACE_MS', 3000, 0, 3_600_000),
@@ -290,14 +295,13 @@ function readQuotas(env: Environment): Quotas {
 }
 
 function checkDatabaseUrl(url: string): void {
-  if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new ConfigError(
-      'DATABASE_URL wskazuje na PostgreSQL, a ta wersja chmury przechowuje dane tylko w SQLite. ' +
-        'Usuń DATABASE_URL; plik bazy trafi do DATA_DIR.',
-    );
+  if (/^postgres(ql)?:\/\//i.test(url) && URL.canParse(url)) {
+    const parsed = new URL(url);
+    if (parsed.hostname !== '' || parsed.searchParams.has('host')) return;
   }
   throw new ConfigError(
-    'Nieznany rodzaj DATABASE_URL. Usuń tę zmienną; plik bazy SQLite trafi do DATA_DIR.',
+    'DATABASE_URL musi być adresem PostgreSQL (postgres://…). Bez tej zmiennej dane trafiają ' +
+      'do pliku SQLite w DATA_DIR.',
   );
 }
 

@@ -1,18 +1,16 @@
 import type { DocSnapshotPayload } from '@misja/protocol';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKEND } from './actor';
 import { SESSION_LIFETIME_MS } from './accounts/session-tokens';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './config';
-import { DATABASE_FILE } from './database';
 import { MESSAGES } from './messages';
 import {
   connect,
   Inbox,
   request,
   signUp,
+  sqlOn,
   startCloud,
   type RunningCloud,
 } from './testing/cloud-harness';
@@ -157,16 +155,12 @@ describe('a socket that only listens', () => {
   it.each([
     {
       name: 'its session expires',
-      end: () => void (time += SESSION_LIFETIME_MS + 1000),
+      end: async () => void (time += SESSION_LIFETIME_MS + 1000),
     },
     {
       name: 'its session is revoked behind the socket',
       // As another cloud process sharing the database would.
-      end: (cloud: RunningCloud) => {
-        const db = new Database(join(cloud.dataDir, DATABASE_FILE));
-        db.prepare('DELETE FROM sessions').run();
-        db.close();
-      },
+      end: (cloud: RunningCloud) => sqlOn(cloud.dataDir, 'DELETE FROM sessions'),
     },
   ])('is dropped soon after $name', async ({ end }) => {
     const cloud = await cloudWith({ sessionSweepMs: 50 });
@@ -179,7 +173,7 @@ describe('a socket that only listens', () => {
     const write = (n: number) => cloud.cloud.documents.set(BACKEND, path, { uid: pupil.uid, n });
     await write(1);
     await inbox.waitFor(2);
-    end(cloud);
+    await end(cloud);
     // Nothing more is asked on the socket: only the cloud's own sweep can notice.
     let n = 1;
     await expect

@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND } from '../actor';
-import { DATABASE_FILE } from '../database';
 import { MESSAGES } from '../messages';
 import {
   connect,
@@ -14,6 +11,7 @@ import {
   registeredUser,
   request,
   signUp,
+  sqlOn,
   startCloud,
   testConfig,
   type RunningCloud,
@@ -59,21 +57,20 @@ describe('accounts', () => {
 
   it('stores the password as argon2id with its parameters and the session only as its digest', async () => {
     const user = await signUp(url);
-    const db = new Database(join(running.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const account = db
-        .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
-        .get(user.uid) as { password_hash: string };
-      expect(account.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      expect(account.password_hash).not.toContain('sekret-123');
-      const sessions = db
-        .prepare('SELECT token_hash FROM sessions WHERE uid = ?')
-        .all(user.uid) as Array<{ token_hash: string }>;
-      const digest = createHash('sha256').update(user.token).digest('base64url');
-      expect(sessions.map((row) => row.token_hash)).toEqual([digest]);
-    } finally {
-      db.close();
-    }
+    const [account] = await sqlOn(
+      running.dataDir,
+      'SELECT password_hash FROM accounts WHERE uid = $1',
+      [user.uid],
+    );
+    expect(account['password_hash']).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(account['password_hash']).not.toContain('sekret-123');
+    const sessions = await sqlOn(
+      running.dataDir,
+      'SELECT token_hash FROM sessions WHERE uid = $1',
+      [user.uid],
+    );
+    const digest = createHash('sha256').update(user.token).digest('base64url');
+    expect(sessions.map((row) => row['token_hash'])).toEqual([digest]);
   });
 
   it.each([

@@ -18,13 +18,30 @@ export interface SignInKey {
   address: string;
 }
 
+/** The attempts already recorded that the limits look at. */
+export interface SignInCounts {
+  /** Of this e-mail address from this client address, within the window. */
+  pair: number;
+  /** From this client address, within the window. */
+  address: number;
+  /** Of this e-mail address from all client addresses, within the account window. */
+  account: number;
+  /** Of this e-mail address from this client address, within the account window. */
+  pairInAccountWindow: number;
+}
+
 /**
  * Where sign-in attempts are counted; one implementation per engine. Counting and admitting is
- * one transaction, so parallel attempts cannot pass the count together.
+ * one transaction that parallel attempts wait for, so they cannot pass the count together.
  */
 export interface SignInAttemptStorage {
-  /** Records an attempt and gives its id, unless the limits already refuse one more. */
-  admit(key: SignInKey, settings: SignInLimitSettings, now: number): Promise<number | null>;
+  /** Counts since the two times and records an attempt at `now` when `admits` lets it in. */
+  admit(
+    key: SignInKey,
+    since: { window: number; accountWindow: number },
+    admits: (counts: SignInCounts) => boolean,
+    now: number,
+  ): Promise<boolean>;
   /** A successful sign-in forgives the failures of its e-mail from its client address. */
   forgive(key: SignInKey): Promise<void>;
   prune(before: number): Promise<void>;
@@ -43,12 +60,26 @@ export class SignInLimits {
   ) {}
 
   /** False when the attempt is refused; otherwise it counts as a failure until `succeeded`. */
-  async admit(key: SignInKey): Promise<boolean> {
-    return (await this.storage.admit(key, this.settings, this.now())) !== null;
+  admit(key: SignInKey): Promise<boolean> {
+    const settings = this.settings;
+    const now = this.now();
+    const since = {
+      window: now - settings.windowMs,
+      accountWindow: now - settings.accountWindowMs,
+    };
+    return this.storage.admit(
+      { email: emailDigest(key.email), address: key.address },
+      since,
+      (counts) =>
+        counts.pair < settings.failuresPerEmail &&
+        counts.address < settings.failuresPerAddress &&
+        (counts.account < settings.failuresPerAccount || counts.pairInAccountWindow === 0),
+      now,
+    );
   }
 
   succeeded(key: SignInKey): Promise<void> {
-    return this.storage.forgive(key);
+    return this.storage.forgive({ email: emailDigest(key.email), address: key.address });
   }
 
   prune(): Promise<void> {
@@ -62,6 +93,7 @@ function emailDigest(email: string): string {
   return createHash('sha256').update(email).digest('base64url');
 }
 
+/** Attempts in the SQLite file; e-mail addresses arrive as their digests. */
 export class SqliteSignInAttemptStorage implements SignInAttemptStorage {
   private readonly statements;
   private readonly admitAttempt;
@@ -80,30 +112,38 @@ export class SqliteSignInAttemptStorage implements SignInAttemptStorage {
       prune: db.prepare('DELETE FROM sign_in_attempts WHERE at < ?'),
     };
     this.admitAttempt = db.transaction(
-      (email: string, address: string, settings: SignInLimitSettings, now: number) => {
+      (
+        { email, address }: SignInKey,
+        since: { window: number; accountWindow: number },
+        admits: (counts: SignInCounts) => boolean,
+        now: number,
+      ) => {
         const { pair, address: byAddress, account, insert } = this.statements;
-        const since = now - settings.windowMs;
-        const accountSince = now - settings.accountWindowMs;
-        if (pair.get(email, address, since)!.n >= settings.failuresPerEmail) return null;
-        if (byAddress.get(address, since)!.n >= settings.failuresPerAddress) return null;
-        if (
-          account.get(email, accountSince)!.n >= settings.failuresPerAccount &&
-          pair.get(email, address, accountSince)!.n > 0
-        ) {
-          return null;
-        }
-        return Number(insert.run(email, address, now).lastInsertRowid);
+        const counts = {
+          pair: pair.get(email, address, since.window)!.n,
+          address: byAddress.get(address, since.window)!.n,
+          account: account.get(email, since.accountWindow)!.n,
+          pairInAccountWindow: pair.get(email, address, since.accountWindow)!.n,
+        };
+        if (!admits(counts)) return false;
+        insert.run(email, address, now);
+        return true;
       },
     );
   }
 
-  async admit(key: SignInKey, settings: SignInLimitSettings, now: number): Promise<number | null> {
+  async admit(
+    key: SignInKey,
+    since: { window: number; accountWindow: number },
+    admits: (counts: SignInCounts) => boolean,
+    now: number,
+  ): Promise<boolean> {
     // IMMEDIATE takes the write lock before counting, so other processes wait their turn too.
-    return this.admitAttempt.immediate(emailDigest(key.email), key.address, settings, now);
+    return this.admitAttempt.immediate(key, since, admits, now);
   }
 
   async forgive(key: SignInKey): Promise<void> {
-    this.statements.forgive.run(emailDigest(key.email), key.address);
+    this.statements.forgive.run(key.email, key.address);
   }
 
   async prune(before: number): Promise<void> {

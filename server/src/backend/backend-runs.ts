@@ -15,7 +15,8 @@ export interface GameRun {
   partnerFrozen: AnswersMap;
 }
 
-interface RunRow {
+/** A run as stored: the same columns in every engine. */
+export interface RunRow {
   game_id: string;
   phase: RunPhase;
   question_index: number;
@@ -24,7 +25,7 @@ interface RunRow {
   partner_frozen: string;
 }
 
-const fromRow = (row: RunRow): GameRun => ({
+export const runFromRow = (row: RunRow): GameRun => ({
   gameId: row.game_id,
   phase: row.phase,
   questionIndex: row.question_index,
@@ -33,8 +34,19 @@ const fromRow = (row: RunRow): GameRun => ({
   partnerFrozen: JSON.parse(row.partner_frozen) as AnswersMap,
 });
 
-/** The back end's own tables: open game runs and processed invitations. */
-export class BackendRuns {
+/** The back end's own tables: open game runs and processed invitations; one per engine. */
+export interface BackendRunStorage {
+  get(gameId: string): Promise<GameRun | undefined>;
+  all(): Promise<GameRun[]>;
+  save(run: GameRun): Promise<void>;
+  remove(gameId: string): Promise<void>;
+  /** False when an earlier pass already settled this invitation. */
+  claimInvitation(invitationId: string, now: number): Promise<boolean>;
+  finishInvitation(invitationId: string, outcome: string): Promise<void>;
+}
+
+/** The back end's tables in the SQLite file. */
+export class BackendRuns implements BackendRunStorage {
   private readonly statements;
 
   constructor(db: SqliteDatabase) {
@@ -59,16 +71,16 @@ export class BackendRuns {
     };
   }
 
-  get(gameId: string): GameRun | undefined {
+  async get(gameId: string): Promise<GameRun | undefined> {
     const row = this.statements.get.get(gameId);
-    return row === undefined ? undefined : fromRow(row);
+    return row === undefined ? undefined : runFromRow(row);
   }
 
-  all(): GameRun[] {
-    return this.statements.all.all().map(fromRow);
+  async all(): Promise<GameRun[]> {
+    return this.statements.all.all().map(runFromRow);
   }
 
-  save(run: GameRun): void {
+  async save(run: GameRun): Promise<void> {
     this.statements.save.run({
       ...run,
       authorFrozen: JSON.stringify(run.authorFrozen),
@@ -76,17 +88,16 @@ export class BackendRuns {
     });
   }
 
-  remove(gameId: string): void {
+  async remove(gameId: string): Promise<void> {
     this.statements.remove.run(gameId);
   }
 
-  /** False when an earlier pass already settled this invitation. */
-  claimInvitation(invitationId: string, now: number): boolean {
+  async claimInvitation(invitationId: string, now: number): Promise<boolean> {
     this.statements.claim.run(invitationId, now);
     return (this.statements.outcome.get(invitationId)?.outcome ?? null) === null;
   }
 
-  finishInvitation(invitationId: string, outcome: string): void {
+  async finishInvitation(invitationId: string, outcome: string): Promise<void> {
     this.statements.finish.run(outcome, invitationId);
   }
 }

@@ -1,15 +1,14 @@
 import type { UserRecord } from '@misja/protocol';
 import { BACKEND } from '../actor';
-import type { SqliteDatabase } from '../database';
 import type { DocumentStore } from '../documents/document-store';
 import type { PushService } from '../push/push-service';
-import { BackendRuns } from './backend-runs';
+import type { BackendRunStorage } from './backend-runs';
 import { GameRunner } from './game-runner';
 import { InvitationProcessor } from './invitation-processor';
 import type { BackendLog, BackendPorts } from './ports';
 
 export interface BackendOptions {
-  db: SqliteDatabase;
+  runs: BackendRunStorage;
   documents: DocumentStore;
   push: PushService;
   log: BackendLog;
@@ -55,7 +54,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       await push.send(topic, notification, data);
     },
   };
-  const runs = new BackendRuns(options.db);
+  const runs = options.runs;
   const invitations = new InvitationProcessor(ports, runs, options.log, options.now);
   const games = new GameRunner(
     ports,

@@ -1,5 +1,5 @@
 import { calculateScore, type AnswersMap, type DocumentData, type Question } from '@misja/protocol';
-import type { BackendRuns, GameRun } from './backend-runs';
+import type { BackendRunStorage, GameRun } from './backend-runs';
 import type { BackendLog, BackendPorts, BackendTiming, DocumentChange } from './ports';
 
 interface PartnerGame {
@@ -57,18 +57,23 @@ export class GameRunner {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** One chain of steps per game, so its events are handled one after another, in order. */
   private readonly chains = new Map<string, Promise<void>>();
+  /** The games with a run in the storage, so a change of any other game skips the lookup. */
+  private readonly running = new Set<string>();
   private stopped = false;
 
   constructor(
     private readonly ports: BackendPorts,
-    private readonly runs: BackendRuns,
+    private readonly runs: BackendRunStorage,
     private readonly timing: BackendTiming,
     private readonly log: BackendLog,
   ) {}
 
   /** Picks up every game that was open when the cloud stopped; a passed deadline acts at once. */
   async resume(): Promise<void> {
-    for (const run of this.runs.all()) this.schedule(run);
+    for (const run of await this.runs.all()) {
+      this.running.add(run.gameId);
+      this.schedule(run);
+    }
     const games = await this.ports.listDocuments('games');
     await Promise.all(games.map(({ id }) => this.enqueue(id, () => this.consider(id))));
   }
@@ -86,18 +91,18 @@ export class GameRunner {
     // Only a game waiting to start or already running can need a step; the rest skip the read.
     const after = change.after;
     if (after?.['multiplayer'] !== true) return;
-    if (this.runs.get(change.id) === undefined && !isReadyToStart(after)) return;
+    if (!this.running.has(change.id) && !isReadyToStart(after)) return;
     void this.enqueue(change.id, () => this.consider(change.id));
   }
 
   /** Acts on the game as it stands now, not as the change that woke the runner saw it. */
   private async consider(gameId: string): Promise<void> {
     const game = asPartnerGame(await this.ports.getDocument(`games/${gameId}`));
-    const run = this.runs.get(gameId);
+    const run = await this.runs.get(gameId);
     if (game === undefined) return;
     if (run === undefined) {
       if (isReadyToStart(game) && (await this.invitationAccepted(gameId))) {
-        this.save({
+        await this.save({
           gameId,
           phase: 'starting',
           questionIndex: 0,
@@ -149,12 +154,12 @@ export class GameRunner {
   private due(gameId: string, dueAt: number): void {
     this.timers.delete(gameId);
     void this.enqueue(gameId, async () => {
-      const run = this.runs.get(gameId);
+      const run = await this.runs.get(gameId);
       // A question that closed early has a later deadline by now: this timer is stale.
       if (run === undefined || run.dueAt !== dueAt) return;
       const game = asPartnerGame(await this.ports.getDocument(`games/${gameId}`));
       if (game === undefined) {
-        this.runs.remove(gameId);
+        await this.remove(gameId);
         return;
       }
       if (run.phase === 'starting') await this.start(gameId, game, run);
@@ -164,10 +169,15 @@ export class GameRunner {
 
   private async start(gameId: string, game: PartnerGame, run: GameRun): Promise<void> {
     if (game.state !== 'INIT') {
-      this.runs.remove(gameId);
+      await this.remove(gameId);
       return;
     }
-    this.save({ ...run, phase: 'answering', questionIndex: 0, dueAt: this.questionDeadline(game) });
+    await this.save({
+      ...run,
+      phase: 'answering',
+      questionIndex: 0,
+      dueAt: this.questionDeadline(game),
+    });
     await this.ports.updateDocument(`games/${gameId}`, {
       state: 'ANSWERING',
       currentQuestionId: game.questions[0].id,
@@ -185,12 +195,12 @@ export class GameRunner {
     // Between questions nothing is open: only what was closed counts.
     const scores = this.scores(game, { ...closed, questionIndex: -1 });
     if (next >= game.questions.length) {
-      this.runs.remove(gameId);
+      await this.remove(gameId);
       this.cancelTimer(gameId);
       await this.ports.updateDocument(`games/${gameId}`, { state: 'SUMMARY', ...scores });
       return;
     }
-    this.save({ ...closed, questionIndex: next, dueAt: this.questionDeadline(game) });
+    await this.save({ ...closed, questionIndex: next, dueAt: this.questionDeadline(game) });
     await this.ports.updateDocument(`games/${gameId}`, {
       currentQuestionId: game.questions[next].id,
       ...scores,
@@ -201,9 +211,15 @@ export class GameRunner {
     return this.timing.now() + game.questionAnswerTimeInSeconds * 1000 + this.timing.gameGraceMs;
   }
 
-  private save(run: GameRun): void {
-    this.runs.save(run);
+  private async save(run: GameRun): Promise<void> {
+    await this.runs.save(run);
+    this.running.add(run.gameId);
     this.schedule(run);
+  }
+
+  private async remove(gameId: string): Promise<void> {
+    await this.runs.remove(gameId);
+    this.running.delete(gameId);
   }
 
   private schedule(run: GameRun): void {

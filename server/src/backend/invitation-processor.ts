@@ -1,5 +1,5 @@
 import type { DocumentData, InvitationState } from '@misja/protocol';
-import type { BackendRuns } from './backend-runs';
+import type { BackendRunStorage } from './backend-runs';
 import type { BackendLog, BackendPorts, DocumentChange } from './ports';
 
 const invitationPush = (fromUser: string) => ({
@@ -13,7 +13,7 @@ export class InvitationProcessor {
 
   constructor(
     private readonly ports: BackendPorts,
-    private readonly runs: BackendRuns,
+    private readonly runs: BackendRunStorage,
     private readonly log: BackendLog,
     private readonly now: () => number,
   ) {}
@@ -40,8 +40,13 @@ export class InvitationProcessor {
   private process(id: string): Promise<void> {
     const running = this.inFlight.get(id);
     if (running !== undefined) return running;
-    if (!this.runs.claimInvitation(id, this.now())) return Promise.resolve();
-    const work = this.settle(id).finally(() => this.inFlight.delete(id));
+    const work = (async () => {
+      try {
+        if (await this.runs.claimInvitation(id, this.now())) await this.settle(id);
+      } catch (error) {
+        this.log.error({ err: error, invitationId: id }, 'cannot claim the invitation');
+      }
+    })().finally(() => this.inFlight.delete(id));
     this.inFlight.set(id, work);
     return work;
   }
@@ -62,7 +67,7 @@ export class InvitationProcessor {
       const written =
         outcome !== 'CANCELLED' &&
         (await this.ports.updateDocumentIf(path, { state: outcome }, stillNew));
-      this.runs.finishInvitation(id, written ? outcome : 'CANCELLED');
+      await this.runs.finishInvitation(id, written ? outcome : 'CANCELLED');
       this.log.info(
         { invitationId: id, outcome: written ? outcome : 'CANCELLED' },
         'invitation processed',

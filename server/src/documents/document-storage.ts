@@ -105,5 +105,8 @@ export interface StorageEngine {
    * As `transaction`, for a document write: the change it gives goes to the engine's commit
    * listener after the commit, each document's changes in commit order, before this resolves.
    */
-  write(work: () => StorageWork<DocumentChange | null>): Promise<DocumentChange | null>;
+  write(
+    path: string,
+    work: () => StorageWork<DocumentChange | null>,
+  ): Promise<DocumentChange | null>;
 }

@@ -131,7 +131,7 @@ export class DocumentStore {
 
   private write(actor: Actor, path: DocPath, propose: Proposal): Promise<DocumentChange | null> {
     const quotas = this.quotas;
-    return this.engine.write(function* (): StorageWork<DocumentChange | null> {
+    return this.engine.write(path.path, function* (): StorageWork<DocumentChange | null> {
       const { collection, id } = path;
       // Writes of one document wait for each other: that is what orders its commits.
       yield* ask({ kind: 'lock', key: `document:${path.path}` });

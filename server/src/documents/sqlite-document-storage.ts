@@ -74,7 +74,10 @@ export class SqliteDocumentStorage implements StorageEngine {
     return this.db.transaction(() => this.drive(work(), counter)).immediate();
   }
 
-  async write(work: () => StorageWork<DocumentChange | null>): Promise<DocumentChange | null> {
+  async write(
+    _path: string,
+    work: () => StorageWork<DocumentChange | null>,
+  ): Promise<DocumentChange | null> {
     const counter = { next: this.sequence };
     const change = this.db.transaction(() => this.drive(work(), counter)).immediate();
     if (change === null) return null;

@@ -42,6 +42,10 @@ export interface SentPush {
  */
 export class PushService {
   private readonly live = new Map<string, Map<Socket, Attachment>>();
+  /** Queue entries on their way to the database, by message: an acknowledgement waits for them. */
+  private readonly enqueuing = new Map<string, Promise<void>>();
+  /** Acknowledgements on their way to the database, by device: its queue is read after them. */
+  private readonly acknowledging = new Map<string, Set<Promise<void>>>();
 
   constructor(
     private readonly storage: PushStorage,
@@ -65,6 +69,7 @@ export class PushService {
     const attachment: Attachment = { held: [] };
     sockets.set(socket, attachment);
     state.deviceId = deviceId;
+    await Promise.all(this.acknowledging.get(deviceId) ?? []);
     const queued = await this.storage.queued(deviceId, this.now() - PUSH_QUEUE_MS);
     afterAck(() => {
       if (sockets.get(socket) !== attachment) return;
@@ -123,7 +128,26 @@ export class PushService {
   }
 
   async acknowledge(state: SocketState, messageId: string): Promise<void> {
-    if (state.deviceId !== undefined) await this.storage.acknowledge(state.deviceId, messageId);
+    const deviceId = state.deviceId;
+    if (deviceId === undefined) return;
+    const done = (async () => {
+      // A push acknowledged before its queue entry committed must not stay queued.
+      await this.enqueuing.get(messageId)?.catch(() => undefined);
+      await this.storage.acknowledge(deviceId, messageId);
+    })();
+    let pending = this.acknowledging.get(deviceId);
+    if (pending === undefined) {
+      pending = new Set();
+      this.acknowledging.set(deviceId, pending);
+    }
+    const waiting = done.catch(() => undefined);
+    pending.add(waiting);
+    try {
+      await done;
+    } finally {
+      pending.delete(waiting);
+      if (pending.size === 0) this.acknowledging.delete(deviceId);
+    }
   }
 
   /** Sends a push to every device subscribed to the topic, now or when it comes back. */
@@ -138,15 +162,21 @@ export class PushService {
     if (devices.length === 0) return { messageId, devices: 0 };
     const json = JSON.stringify(payload);
     const delivery: Delivery = { messageId, payload, bytes: () => json.length };
-    // Connected devices get it before the queue's commit, the slow part; that SQLite commit runs
-    // synchronously within this same call, so no acknowledgement can be read before it lands.
+    // Connected devices get it before the queue's commit, the slow part; an acknowledgement
+    // cannot arrive within this turn, and one that arrives before the commit waits for it.
     for (const deviceId of devices) {
       for (const [socket, attachment] of this.live.get(deviceId) ?? []) {
         if (attachment.held === null) sendEvent(socket, 'push:message', payload, delivery);
         else attachment.held.push(delivery);
       }
     }
-    await this.storage.enqueue(messageId, json, devices, this.now());
+    const enqueued = this.storage.enqueue(messageId, json, devices, this.now());
+    this.enqueuing.set(messageId, enqueued);
+    try {
+      await enqueued;
+    } finally {
+      this.enqueuing.delete(messageId);
+    }
     for (const deviceId of devices) {
       if (this.webPush !== undefined && !this.live.has(deviceId)) {
         this.reachClosedApp(this.webPush, deviceId, payload);

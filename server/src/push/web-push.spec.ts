@@ -1,12 +1,10 @@
 import { userTopic } from '@misja/protocol';
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WEB_PUSH } from '../config';
-import { DATABASE_FILE } from '../database';
 import { MESSAGES } from '../messages';
 import {
   connect,
@@ -14,6 +12,7 @@ import {
   request,
   settle,
   signUp,
+  sqlOn,
   startCloud,
   type RunningCloud,
   type TestUser,
@@ -67,19 +66,17 @@ describe('Web Push to a closed app', () => {
     return { pupil, deviceId, socket, browser, topic, path: new URL(endpoint).pathname };
   }
 
-  function rowsOf(table: string, deviceId: string): number {
-    const db = new Database(join(running.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const row = db
-        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ?`)
-        .get(deviceId) as { n: number };
-      return row.n;
-    } finally {
-      db.close();
-    }
+  async function rowsOf(table: string, deviceId: string): Promise<number> {
+    const [row] = await sqlOn(
+      running.dataDir,
+      `SELECT COUNT(*) AS n FROM ${table} WHERE device_id = $1`,
+      [deviceId],
+    );
+    return Number(row['n']);
   }
   /** Whether the cloud still keeps a Web Push subscription for the device. */
-  const subscribed = (deviceId: string) => rowsOf('push_web_subscriptions', deviceId) > 0;
+  const subscribed = async (deviceId: string) =>
+    (await rowsOf('push_web_subscriptions', deviceId)) > 0;
 
   /** The pupil closes the app: the socket goes, the device stays registered. */
   async function close(socket: Socket): Promise<void> {
@@ -203,7 +200,7 @@ describe('Web Push to a closed app', () => {
     await close(socket);
     await invite(topic, 'game-later');
     await service.waitFor(path, 1);
-    expect(subscribed(deviceId)).toBe(true);
+    expect(await subscribed(deviceId)).toBe(true);
     const back = await connect(running.url, pupil.token);
     open.push(back);
     const inbox = new Inbox<{ data: Record<string, string> }>(back, 'push:message');
@@ -213,9 +210,9 @@ describe('Web Push to a closed app', () => {
 
   it('forgets the subscription with its device at sign-out', async () => {
     const { deviceId, socket } = await phone();
-    expect(subscribed(deviceId)).toBe(true);
+    expect(await subscribed(deviceId)).toBe(true);
     expect(await request(socket, 'push:delete-instance', {})).toEqual({ ok: true });
-    expect(subscribed(deviceId)).toBe(false);
+    expect(await subscribed(deviceId)).toBe(false);
   });
 
   type Made = Pick<BrowserSubscription, 'endpoint' | 'keys'>;

@@ -19,6 +19,7 @@ import {
   request,
   settle,
   testConfig,
+  TEST_ENGINE,
   type Ack,
   type TestUser,
 } from '../testing/cloud-harness';
@@ -333,25 +334,29 @@ describe('quota counts in the database', () => {
     }
   });
 
-  it('count what a database from before the quotas already stores', async () => {
-    const first = await ownCloud();
-    const p = await player(first.url);
-    await repeat(2, () => createGame(p, padded()));
-    await first.cloud.close();
-    const db = new Database(join(first.dataDir, DATABASE_FILE));
-    db.exec('DROP TABLE quota_entries; DROP TABLE stored_bytes;');
-    const quotaStep = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE quota_entries'));
-    db.pragma(`user_version = ${quotaStep}`);
-    db.close();
+  // Only an SQLite file can come from before the quotas: PostgreSQL started with them.
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'count what a database from before the quotas already stores',
+    async () => {
+      const first = await ownCloud();
+      const p = await player(first.url);
+      await repeat(2, () => createGame(p, padded()));
+      await first.cloud.close();
+      const db = new Database(join(first.dataDir, DATABASE_FILE));
+      db.exec('DROP TABLE quota_entries; DROP TABLE stored_bytes;');
+      const quotaStep = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE quota_entries'));
+      db.pragma(`user_version = ${quotaStep}`);
+      db.close();
 
-    const again = await boot(first.dataDir);
-    try {
-      const back = await reconnect(p, again.url);
-      expect((await createGame(back, padded())).ack).toEqual(refused(MESSAGES.quotaStoredBytes));
-    } finally {
-      await again.cloud.close();
-    }
-  });
+      const again = await boot(first.dataDir);
+      try {
+        const back = await reconnect(p, again.url);
+        expect((await createGame(back, padded())).ack).toEqual(refused(MESSAGES.quotaStoredBytes));
+      } finally {
+        await again.cloud.close();
+      }
+    },
+  );
 });
 
 describe('invitation pushes per invited account', () => {

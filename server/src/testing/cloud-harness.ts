@@ -1,8 +1,11 @@
 import { newGameProgress, userTopic, type DocumentData } from '@misja/protocol';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp, type BuildOptions, type Cloud } from '../app';
 import {
@@ -11,6 +14,7 @@ import {
   DEFAULT_SOCKET_LIMITS,
   type CloudConfig,
 } from '../config';
+import { DATABASE_FILE } from '../database';
 
 export interface RunningCloud {
   cloud: Cloud;
@@ -19,11 +23,64 @@ export interface RunningCloud {
   stop(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL server that the test runner started for this run, if the suites run on
+ * PostgreSQL (`TEST_DATABASE=postgres`); otherwise every cloud keeps an SQLite file.
+ */
+export const TEST_POSTGRES_URL = process.env['TEST_POSTGRES_URL'] || undefined;
+
+/** Which engine the suites run on, for the few cases that only one engine has. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  TEST_POSTGRES_URL === undefined ? 'sqlite' : 'postgres';
+
+/**
+ * On PostgreSQL, each data folder has its own database, so a cloud started again on the same
+ * folder finds its data and test files running in parallel never meet.
+ */
+export function testDatabaseUrl(dataDir: string): string | undefined {
+  if (TEST_POSTGRES_URL === undefined) return undefined;
+  const url = new URL(TEST_POSTGRES_URL);
+  url.pathname = `/t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  return url.toString();
+}
+
+/**
+ * Runs one statement on the database of the cloud with this data folder, as another cloud
+ * process sharing it would; placeholders are written `$1`, `$2`, … for both engines.
+ */
+export async function sqlOn(
+  dataDir: string,
+  statement: string,
+  values: unknown[] = [],
+): Promise<Array<Record<string, unknown>>> {
+  const url = testDatabaseUrl(dataDir);
+  if (url !== undefined) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(statement, values)).rows as Array<Record<string, unknown>>;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    const prepared = db.prepare(statement.replace(/\$\d+/g, '?'));
+    return prepared.reader
+      ? (prepared.all(...values) as Array<Record<string, unknown>>)
+      : (prepared.run(...values), []);
+  } finally {
+    db.close();
+  }
+}
+
 export function testConfig(dataDir: string, overrides: Partial<CloudConfig> = {}): CloudConfig {
   return {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: testDatabaseUrl(dataDir),
+    createDatabase: true,
     appDir: join(dataDir, 'no-app'),
     gameStartDelayMs: 50,
     gameGraceMs: 50,

@@ -1,0 +1,77 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SqliteAccountStorage, type AccountStorage } from './accounts/account-storage';
+import { SqliteSignInAttemptStorage, type SignInAttemptStorage } from './accounts/sign-in-limits';
+import { BackendRuns, type BackendRunStorage } from './backend/backend-runs';
+import { startCheckpointer } from './checkpointer';
+import type { CloudConfig } from './config';
+import { DATABASE_FILE, openDatabase } from './database';
+import type { DocumentChange, StorageEngine } from './documents/document-storage';
+import { SqliteDocumentStorage } from './documents/sqlite-document-storage';
+import {
+  PostgresAccountStorage,
+  PostgresSignInAttemptStorage,
+} from './postgres/postgres-account-storage';
+import { PostgresBackendRuns } from './postgres/postgres-backend-runs';
+import { openPostgres } from './postgres/postgres-database';
+import { PostgresDocumentStorage } from './postgres/postgres-document-storage';
+import { PostgresPushStorage, PostgresWebPushStorage } from './postgres/postgres-push-storage';
+import { SqlitePushStorage, type PushStorage } from './push/push-storage';
+import { SqliteWebPushStorage, type WebPushStorage } from './push/web-push-storage';
+
+/** Everything the cloud keeps, on one database engine. */
+export interface CloudStorage {
+  readonly engine: StorageEngine;
+  readonly accounts: AccountStorage;
+  readonly signIns: SignInAttemptStorage;
+  readonly push: PushStorage;
+  readonly webPush: WebPushStorage;
+  readonly runs: BackendRunStorage;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  now: () => number;
+  onCommit: (change: DocumentChange) => void;
+  onFailure: (message: string, error?: unknown) => void;
+}
+
+/** PostgreSQL when `databaseUrl` is set, otherwise the SQLite file in the data folder. */
+export async function openStorage(
+  config: Pick<CloudConfig, 'dataDir' | 'databaseUrl' | 'createDatabase'>,
+  { now, onCommit, onFailure }: StorageOptions,
+): Promise<CloudStorage> {
+  if (config.databaseUrl !== undefined) {
+    // The folder still holds what is not shared, such as a Web Push key pair made here.
+    mkdirSync(config.dataDir, { recursive: true });
+    const pool = await openPostgres(config.databaseUrl, {
+      create: config.createDatabase,
+      onIdleError: (error) => onFailure('database connection failed', error),
+    });
+    return {
+      engine: new PostgresDocumentStorage(pool, onCommit, now),
+      accounts: new PostgresAccountStorage(pool),
+      signIns: new PostgresSignInAttemptStorage(pool),
+      push: new PostgresPushStorage(pool),
+      webPush: new PostgresWebPushStorage(pool),
+      runs: new PostgresBackendRuns(pool),
+      close: () => pool.end(),
+    };
+  }
+  const db = openDatabase(config.dataDir);
+  const checkpointer = startCheckpointer(join(config.dataDir, DATABASE_FILE), (message) =>
+    onFailure(`checkpoint failed: ${message}`),
+  );
+  return {
+    engine: new SqliteDocumentStorage(db, onCommit, now),
+    accounts: new SqliteAccountStorage(db),
+    signIns: new SqliteSignInAttemptStorage(db),
+    push: new SqlitePushStorage(db),
+    webPush: new SqliteWebPushStorage(db),
+    runs: new BackendRuns(db),
+    async close() {
+      await checkpointer.stop();
+      db.close();
+    },
+  };
+}

@@ -7,7 +7,12 @@ export const EXIT_MESSAGE = 'Naciśnij ponownie, aby wyjść z aplikacji';
 export const LEAVE_QUIZ_MESSAGE = 'Naciśnij ponownie, aby opuścić quiz';
 const MAIN_MENU = '/members/main-menu';
 
-const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] = [
+const ROWS: readonly {
+  prefixes: readonly string[];
+  action: BackPressAction;
+  /** Once the screen's own task is over (a quiz at its summary), nothing is left to guard. */
+  settled?: BackPressAction;
+}[] = [
   {
     prefixes: [MAIN_MENU, '/login'],
     action: { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' },
@@ -22,6 +27,7 @@ const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] 
   {
     prefixes: ['/members/quiz/'],
     action: { kind: 'double-tap', message: LEAVE_QUIZ_MESSAGE, then: { goTo: MAIN_MENU } },
+    settled: { kind: 'go-to', path: MAIN_MENU },
   },
   {
     prefixes: [
@@ -35,7 +41,8 @@ const ROWS: readonly { prefixes: readonly string[]; action: BackPressAction }[] 
 ];
 
 /** The first row whose prefix begins the path decides; anything else goes to the main menu. */
-export function backPressAction(path: string): BackPressAction {
+export function backPressAction(path: string, settled = false): BackPressAction {
   const row = ROWS.find(({ prefixes }) => prefixes.some((prefix) => path.startsWith(prefix)));
-  return row?.action ?? { kind: 'go-to', path: MAIN_MENU, logDefault: true };
+  if (row === undefined) return { kind: 'go-to', path: MAIN_MENU, logDefault: true };
+  return (settled ? row.settled : undefined) ?? row.action;
 }

@@ -31,6 +31,14 @@ describe('back-button rules', () => {
   ])('on %s', (path, action) => {
     expect(backPressAction(path)).toEqual(action);
   });
+
+  it.each([
+    ['/members/quiz/abc', { kind: 'go-to', path: MENU }],
+    ['/members/main-menu', { kind: 'double-tap', message: EXIT_MESSAGE, then: 'exit' }],
+    ['/register', { kind: 'go-to', path: '/login' }],
+  ])('on %s once its screen has finished its task', (path, action) => {
+    expect(backPressAction(path, true)).toEqual(action);
+  });
 });
 
 describe('BackNavigationService', () => {
@@ -120,6 +128,18 @@ describe('BackNavigationService', () => {
     await press(1500);
     expect(exit).toHaveBeenCalledTimes(1);
     expect(toasts).toHaveLength(1);
+  });
+
+  it('leaves a finished quiz at once, and guards the next quiz again', async () => {
+    url = '/members/quiz/g1';
+    back.markSettled('/members/quiz/g1');
+    await press(0);
+    expect(navigateByUrl.mock.calls).toEqual([[MENU]]);
+    expect(toasts).toEqual([]);
+    url = '/members/quiz/g2';
+    await press(5000);
+    expect(toasts.map((t) => t.message)).toEqual([LEAVE_QUIZ_MESSAGE]);
+    expect(navigateByUrl).toHaveBeenCalledTimes(1);
   });
 
   it('goes where the row says, and by default to the main menu with a diagnostic line', async () => {

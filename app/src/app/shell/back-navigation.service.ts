@@ -12,6 +12,8 @@ import { backPressAction } from './back-button-rules';
 export class BackNavigationService {
   lastTimeBackPress = 0;
   timePeriodToExit = 2000;
+  // The address whose screen has finished its task; a new game has a new address.
+  private settledUrl: string | undefined;
 
   constructor(
     private readonly router: Router,
@@ -34,8 +36,14 @@ export class BackNavigationService {
     this.press();
   }
 
+  /** A screen says its task is over, so that back on its address no longer asks twice. */
+  markSettled(url: string): void {
+    this.settledUrl = url;
+  }
+
   press(): void {
-    const action = backPressAction(this.router.url);
+    const url = this.router.url;
+    const action = backPressAction(url, url === this.settledUrl);
     if (action.kind === 'go-to') {
       if (action.logDefault) {
         console.log(`BackButtonSupport: going to [${action.path}] by default`);

@@ -14,6 +14,12 @@ import { LocalDocumentStoreService } from '../../game/local-document-store.servi
 import { OnlineDocumentStoreService } from '../../game/online-document-store.service';
 import { QuizGameService } from '../../game/quiz-game.service';
 import { UtilsService } from '../../game/utils.service';
+import type {
+  AlertController,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { BackNavigationService } from '../../shell/back-navigation.service';
 import { FcmService } from '../../shell/fcm.service';
 import { SoundService } from '../../shell/sound.service';
 import { announcesSecond, duelResultText, QuizPage, secondsLeftText } from './quiz.page';
@@ -72,6 +78,18 @@ class World {
   readonly bridge = new FakePushBridge();
   readonly fcm = new FcmService(this.bridge.asPushBridge(), this.router as unknown as Router);
   readonly sound = new SoundService();
+  readonly toasts: string[] = [];
+  readonly back = new BackNavigationService(
+    this.router as unknown as Router,
+    {
+      create: async ({ message }: { message: string }) => {
+        this.toasts.push(message);
+        return { present: async () => undefined };
+      },
+    } as unknown as ToastController,
+    {} as AlertController,
+    {} as LoadingController,
+  );
 
   route(gameId: string | null) {
     return { snapshot: { paramMap: convertToParamMap(gameId === null ? {} : { gameId }) } };
@@ -87,6 +105,7 @@ class World {
       this.fcm,
       { markForCheck: () => undefined } as ChangeDetectorRef,
       this.sound,
+      this.back,
     );
   }
 
@@ -331,6 +350,23 @@ describe('QuizPage', () => {
       expect([page.myScore, page.partnerScore]).toEqual([3, 4]);
       expect(page.summaryMessage.split('\n')[0]).toBe('Niestety.');
       expect(world.profiles.setAchievementValue).not.toHaveBeenCalled();
+    });
+
+    it('lets back leave at once, as the quiz is over, while the quiz before it asked twice', async () => {
+      const { page } = await world.playAlone({ questions: questions(1) });
+      world.back.press();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(world.toasts).toHaveLength(1);
+      expect(world.router.navigateByUrl).not.toHaveBeenCalled();
+
+      await tap(page, right);
+      expect(page.quizGame?.state).toBe('SUMMARY');
+      // Past the window of the first press: this one alone must leave.
+      await vi.advanceTimersByTimeAsync(3000);
+      world.back.press();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(world.router.navigateByUrl.mock.calls).toEqual([[MENU]]);
+      expect(world.toasts).toHaveLength(1);
     });
 
     it('leads to the main menu', async () => {
@@ -740,6 +776,7 @@ describe('QuizPage view', () => {
         { provide: UserProfileService, useValue: world.profiles },
         { provide: InvitationService, useValue: world.invitations },
         { provide: FcmService, useValue: world.fcm },
+        { provide: BackNavigationService, useValue: world.back },
       ],
     });
     fixture = TestBed.createComponent(QuizPage);

@@ -26,6 +26,7 @@ import { InvitationService } from '../../game/invitation.service';
 import { QuizGameService } from '../../game/quiz-game.service';
 import { FcmService } from '../../shell/fcm.service';
 import { BackControlComponent } from '../../shell/back-control.component';
+import { BackNavigationService } from '../../shell/back-navigation.service';
 import { SoundService } from '../../shell/sound.service';
 import { SoundToggleComponent } from '../../shell/sound-toggle.component';
 
@@ -119,6 +120,7 @@ export class QuizPage implements OnInit, OnDestroy {
     private readonly fcmService: FcmService,
     private readonly changeDetector: ChangeDetectorRef,
     private readonly sound: SoundService,
+    private readonly backNavigation: BackNavigationService,
   ) {}
 
   ngOnInit(): void {
@@ -235,6 +237,9 @@ export class QuizPage implements OnInit, OnDestroy {
 
   summarizeGame(game: QuizGame): void {
     const firstSummary = this.summaryMessage === '';
+    // The quiz is over: back needs no second press to leave it.
+    if (firstSummary && !this.destroyed)
+      this.backNavigation.markSettled(`/members/quiz/${game.gameId}`);
     const stored = this.userProfileService.getAchievementValue(game.quizId);
     const ratio = this.myScore / game.questions.length;
     const gender = this.userProfileService.getGender();

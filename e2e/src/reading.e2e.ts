@@ -28,7 +28,7 @@ function fontSizes(page: Page, screen: string, selectors: string[]): Promise<num
   );
 }
 
-/** What of the screen lies beyond the window's right edge, or is cut inside its button. */
+/** What of the screen lies beyond the window's right edge, or is cut inside its button or switch. */
 function cutOff(page: Page, screen: string): Promise<string[]> {
   return page.evaluate((screen) => {
     const elements = [...document.querySelectorAll(`${screen}:not(.ion-page-hidden) *`)];
@@ -37,7 +37,13 @@ function cutOff(page: Page, screen: string): Promise<string[]> {
     );
     const clipped = elements.filter((element) => {
       const inner = element.shadowRoot?.querySelector('.button-inner');
-      return inner != null && inner.scrollWidth > inner.clientWidth + 1;
+      if (inner != null && inner.scrollWidth > inner.clientWidth + 1) return true;
+      // A switch's name ends in "…" when its text runs on past the box it is drawn in.
+      const label = element.shadowRoot?.querySelector('[part="label"]');
+      if (label == null) return false;
+      const text = document.createRange();
+      text.selectNodeContents(element);
+      return text.getBoundingClientRect().right > label.getBoundingClientRect().right + 0.5;
     });
     return [...beyond, ...clipped].map((element) => element.textContent?.trim() ?? element.tagName);
   }, screen);
@@ -80,6 +86,26 @@ describe('reading at any size, and the quiz on a phone on its side', () => {
     expect(await cutOff(page, case_.screen)).toEqual([]);
     await saveScreen(page, `${case_.screen.replace('app-', '')}-text-200`);
     await expectAccessible(page, case_.screen);
+  });
+
+  it('shows the profile whole on a 360 px phone, the names of its settings too', async () => {
+    const context = await journey.browser.newContext({
+      baseURL: journey.cloud.url,
+      viewport: { width: 360, height: 780 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pl-PL',
+    });
+    const page = await context.newPage();
+    journey.pages.push(page);
+    const profile = await registerPupil(page, {
+      username: 'waski1',
+      email: 'waski1@szkola.example',
+      password: 'rakieta123',
+    });
+    await profile.locator('ion-toggle').nth(1).waitFor();
+    expect(await cutOff(page, 'app-user-profile')).toEqual([]);
   });
 
   it('shows the question and all four answers without scrolling at 844x390', async () => {

@@ -167,7 +167,9 @@ describe('the quiz page', () => {
     );
     await saveScreen(page, 'quiz-summary-fail');
     await expectAccessible(page, 'app-quiz');
-    await quiz.locator('.summary').click();
+    // The quiz is over: one press of "Wróć" leaves it, with no "press again".
+    await quiz.getByRole('button', { name: 'Wróć', exact: true }).click();
+    await page.waitForURL(`**${MENU}`);
     const menu = await shown(page, 'app-main-menu');
     expect(await planetClasses(menu, SECOND_QUIZ_ID)).toMatch(/\buncovered\b/);
     expect(await planetClasses(menu, FIRST_QUIZ.id)).toMatch(/\bcurrent\b/);

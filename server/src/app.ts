@@ -123,6 +123,9 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     options.webPushAgent,
   );
   const push = new PushService(storage.push, now, webPush);
+  storage.onPushElsewhere((deviceId, messageId, payload) =>
+    push.deliverQueued(deviceId, messageId, payload),
+  );
   const gateway = new SocketGateway(
     io,
     fastify.log,

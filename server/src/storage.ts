@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteAccountStorage, type AccountStorage } from './accounts/account-storage';
@@ -13,6 +14,7 @@ import {
   PostgresSignInAttemptStorage,
 } from './postgres/postgres-account-storage';
 import { PostgresBackendRuns } from './postgres/postgres-backend-runs';
+import { CHANGES_CHANNEL, NoticeListener, PUSH_CHANNEL } from './postgres/notice-listener';
 import { openPostgres } from './postgres/postgres-database';
 import { PostgresDocumentStorage } from './postgres/postgres-document-storage';
 import { PostgresPushStorage, PostgresWebPushStorage } from './postgres/postgres-push-storage';
@@ -27,8 +29,13 @@ export interface CloudStorage {
   readonly push: PushStorage;
   readonly webPush: WebPushStorage;
   readonly runs: BackendRunStorage;
+  /** Who delivers to this process's sockets a push that another process queued. */
+  onPushElsewhere(deliver: (deviceId: string, messageId: string, payload: string) => void): void;
   close(): Promise<void>;
 }
+
+/** How often the change log drops what no process needs any more. */
+const LOG_PRUNE_MS = 60_000;
 
 export interface StorageOptions {
   now: () => number;
@@ -48,14 +55,45 @@ export async function openStorage(
       create: config.createDatabase,
       onIdleError: (error) => onFailure('database connection failed', error),
     });
+    const origin = randomUUID();
+    const engine = new PostgresDocumentStorage(pool, onCommit, now, origin, onFailure);
+    const push = new PostgresPushStorage(pool, origin);
+    let deliverPush: (deviceId: string, messageId: string, payload: string) => void = () => {};
+    const listener = new NoticeListener(config.databaseUrl, origin, {
+      notice(channel, reference) {
+        if (channel === CHANGES_CHANNEL) engine.heard(Number(reference));
+        if (channel === PUSH_CHANNEL) {
+          push.queuedFor(reference).then(
+            (entries) => {
+              for (const entry of entries) deliverPush(entry.deviceId, reference, entry.payload);
+            },
+            (error: unknown) => onFailure('cannot read a push of another process', error),
+          );
+        }
+      },
+      reconnected: () => void engine.catchUp(),
+      failed: onFailure,
+    });
+    await listener.start();
+    const pruning = setInterval(() => {
+      engine.pruneLog().catch((error: unknown) => onFailure('cannot prune the change log', error));
+    }, LOG_PRUNE_MS);
+    pruning.unref();
     return {
-      engine: new PostgresDocumentStorage(pool, onCommit, now),
+      engine,
       accounts: new PostgresAccountStorage(pool),
       signIns: new PostgresSignInAttemptStorage(pool),
-      push: new PostgresPushStorage(pool),
+      push,
       webPush: new PostgresWebPushStorage(pool),
-      runs: new PostgresBackendRuns(pool),
-      close: () => pool.end(),
+      runs: new PostgresBackendRuns(pool, origin),
+      onPushElsewhere(deliver) {
+        deliverPush = deliver;
+      },
+      async close() {
+        clearInterval(pruning);
+        await listener.stop();
+        await pool.end();
+      },
     };
   }
   const db = openDatabase(config.dataDir);
@@ -69,6 +107,8 @@ export async function openStorage(
     push: new SqlitePushStorage(db),
     webPush: new SqliteWebPushStorage(db),
     runs: new BackendRuns(db),
+    // One process on one file: every push is its own.
+    onPushElsewhere: () => undefined,
     async close() {
       await checkpointer.stop();
       db.close();

@@ -35,19 +35,42 @@ export const runFromRow = (row: RunRow): GameRun => ({
 });
 
 /** The back end's own tables: open game runs and processed invitations; one per engine. */
+/**
+ * The back end's tables: open game runs and processed invitations; one implementation per engine.
+ * With several cloud processes on one database, each run and each invitation is held by one
+ * process at a time, by a lease that its holder renews and another takes over once it lapses.
+ */
 export interface BackendRunStorage {
+  /** Whether other processes share these runs, so that leases must be renewed and watched. */
+  readonly shared: boolean;
   get(gameId: string): Promise<GameRun | undefined>;
-  all(): Promise<GameRun[]>;
-  save(run: GameRun): Promise<void>;
-  remove(gameId: string): Promise<void>;
-  /** False when an earlier pass already settled this invitation. */
+  /** Starts holding a new run; false when a run of the game exists already. */
+  start(run: GameRun, now: number): Promise<boolean>;
+  /** Saves a held run and renews its lease; false when this process no longer holds it. */
+  save(run: GameRun, now: number): Promise<boolean>;
+  /** Ends a held run; false when this process no longer holds it. */
+  remove(gameId: string): Promise<boolean>;
+  /** Renews the leases of these runs; gives the ids still held. */
+  renew(gameIds: readonly string[], now: number): Promise<string[]>;
+  /** Runs whose holder stopped renewing them (at start, those of a stopped cloud), now held here. */
+  takeOver(now: number): Promise<GameRun[]>;
+  /** Lets go of everything held, for another process to take at once; for an orderly stop. */
+  release(): Promise<void>;
+  /** False when an earlier pass settled this invitation or another process is settling it. */
   claimInvitation(invitationId: string, now: number): Promise<boolean>;
   finishInvitation(invitationId: string, outcome: string): Promise<void>;
+  /** Invitations claimed by a process that stopped before it settled them. */
+  abandonedInvitations(now: number): Promise<string[]>;
 }
 
-/** The back end's tables in the SQLite file. */
+/** How long a lease holds without renewal: a stopped process's games move on after it. */
+export const LEASE_MS = 5000;
+
+/** The back end's tables in the SQLite file, which one process uses: it holds every run. */
 export class BackendRuns implements BackendRunStorage {
+  readonly shared = false;
   private readonly statements;
+  private takenOver = false;
 
   constructor(db: SqliteDatabase) {
     this.statements = {
@@ -61,6 +84,11 @@ export class BackendRuns implements BackendRunStorage {
            author_frozen = excluded.author_frozen, partner_frozen = excluded.partner_frozen`,
       ),
       remove: db.prepare('DELETE FROM backend_game_runs WHERE game_id = ?'),
+      start: db.prepare(
+        `INSERT INTO backend_game_runs (game_id, phase, question_index, due_at, author_frozen, partner_frozen)
+         VALUES (@gameId, @phase, @questionIndex, @dueAt, @authorFrozen, @partnerFrozen)
+         ON CONFLICT (game_id) DO NOTHING`,
+      ),
       claim: db.prepare(
         'INSERT OR IGNORE INTO backend_invitations (invitation_id, claimed_at) VALUES (?, ?)',
       ),
@@ -76,20 +104,34 @@ export class BackendRuns implements BackendRunStorage {
     return row === undefined ? undefined : runFromRow(row);
   }
 
-  async all(): Promise<GameRun[]> {
+  async start(run: GameRun): Promise<boolean> {
+    return this.statements.start.run(asRow(run)).changes === 1;
+  }
+
+  async save(run: GameRun): Promise<boolean> {
+    this.statements.save.run(asRow(run));
+    return true;
+  }
+
+  async remove(gameId: string): Promise<boolean> {
+    this.statements.remove.run(gameId);
+    return true;
+  }
+
+  async renew(gameIds: readonly string[]): Promise<string[]> {
+    return [...gameIds];
+  }
+
+  async takeOver(): Promise<GameRun[]> {
+    if (this.takenOver) return [];
+    this.takenOver = true;
     return this.statements.all.all().map(runFromRow);
   }
 
-  async save(run: GameRun): Promise<void> {
-    this.statements.save.run({
-      ...run,
-      authorFrozen: JSON.stringify(run.authorFrozen),
-      partnerFrozen: JSON.stringify(run.partnerFrozen),
-    });
-  }
+  async release(): Promise<void> {}
 
-  async remove(gameId: string): Promise<void> {
-    this.statements.remove.run(gameId);
+  async abandonedInvitations(): Promise<string[]> {
+    return [];
   }
 
   async claimInvitation(invitationId: string, now: number): Promise<boolean> {
@@ -100,6 +142,14 @@ export class BackendRuns implements BackendRunStorage {
   async finishInvitation(invitationId: string, outcome: string): Promise<void> {
     this.statements.finish.run(outcome, invitationId);
   }
+}
+
+function asRow(run: GameRun) {
+  return {
+    ...run,
+    authorFrozen: JSON.stringify(run.authorFrozen),
+    partnerFrozen: JSON.stringify(run.partnerFrozen),
+  };
 }
 
 /** Appended to the cloud's numbered migrations. */

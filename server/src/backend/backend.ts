@@ -75,7 +75,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   return {
     async stop() {
       stopListening();
-      await Promise.all([games.stop(), invitations.idle()]);
+      await Promise.all([games.stop(), invitations.stop()]);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { calculateScore, type AnswersMap, type DocumentData, type Question } from '@misja/protocol';
-import type { BackendRunStorage, GameRun } from './backend-runs';
+import { LEASE_MS, type BackendRunStorage, type GameRun } from './backend-runs';
 import type { BackendLog, BackendPorts, BackendTiming, DocumentChange } from './ports';
 
 interface PartnerGame {
@@ -57,9 +57,10 @@ export class GameRunner {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** One chain of steps per game, so its events are handled one after another, in order. */
   private readonly chains = new Map<string, Promise<void>>();
-  /** The games with a run in the storage, so a change of any other game skips the lookup. */
+  /** The games whose run this process holds, so a change of any other game skips the lookup. */
   private readonly running = new Set<string>();
   private stopped = false;
+  private leases: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly ports: BackendPorts,
@@ -68,22 +69,52 @@ export class GameRunner {
     private readonly log: BackendLog,
   ) {}
 
-  /** Picks up every game that was open when the cloud stopped; a passed deadline acts at once. */
+  /**
+   * Picks up every game that was open when the cloud stopped, and from then on the games of any
+   * process that stops renewing its leases; a passed deadline acts at once.
+   */
   async resume(): Promise<void> {
-    for (const run of await this.runs.all()) {
-      this.running.add(run.gameId);
-      this.schedule(run);
-    }
+    await this.takeOver();
     const games = await this.ports.listDocuments('games');
     await Promise.all(games.map(({ id }) => this.enqueue(id, () => this.consider(id))));
+    if (this.stopped || !this.runs.shared) return;
+    this.leases = setInterval(() => {
+      this.keepLeases().catch((error: unknown) =>
+        this.log.error({ err: error }, 'cannot renew the game leases'),
+      );
+    }, LEASE_MS / 5);
+    this.leases.unref();
   }
 
   /** Stops all timers and ignores later changes; waits for the steps already under way. */
   async stop(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.leases);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     await Promise.all(this.chains.values());
+    await this.runs.release();
+  }
+
+  private async keepLeases(): Promise<void> {
+    const held = new Set(await this.runs.renew([...this.running], this.timing.now()));
+    for (const gameId of [...this.running]) if (!held.has(gameId)) this.lose(gameId);
+    await this.takeOver();
+  }
+
+  private async takeOver(): Promise<void> {
+    for (const run of await this.runs.takeOver(this.timing.now())) {
+      if (this.stopped) return;
+      if (!this.running.has(run.gameId)) this.log.info({ gameId: run.gameId }, 'game taken over');
+      this.running.add(run.gameId);
+      this.schedule(run);
+    }
+  }
+
+  /** Another process holds the game now: this one stops acting on it. */
+  private lose(gameId: string): void {
+    this.running.delete(gameId);
+    this.cancelTimer(gameId);
   }
 
   onChange(change: DocumentChange): void {
@@ -102,17 +133,24 @@ export class GameRunner {
     if (game === undefined) return;
     if (run === undefined) {
       if (isReadyToStart(game) && (await this.invitationAccepted(gameId))) {
-        await this.save({
+        const first: GameRun = {
           gameId,
           phase: 'starting',
           questionIndex: 0,
           dueAt: this.timing.now() + this.timing.gameStartDelayMs,
           authorFrozen: {},
           partnerFrozen: {},
-        });
+        };
+        // Every process hears of the partner joining; the one that starts the run holds it.
+        if (await this.runs.start(first, this.timing.now())) {
+          this.running.add(gameId);
+          this.schedule(first);
+        }
       }
       return;
     }
+    // Held by another process: that one moves it on.
+    if (!this.running.has(gameId)) return;
     if (run.phase !== 'answering' || game.state !== 'ANSWERING') return;
     const open = game.questions[run.questionIndex]?.id;
     if (open !== undefined && open in game.authorAnswers && open in game.partnerAnswers) {
@@ -154,7 +192,7 @@ export class GameRunner {
   private due(gameId: string, dueAt: number): void {
     this.timers.delete(gameId);
     void this.enqueue(gameId, async () => {
-      const run = await this.runs.get(gameId);
+      const run = this.running.has(gameId) ? await this.runs.get(gameId) : undefined;
       // A question that closed early has a later deadline by now: this timer is stale.
       if (run === undefined || run.dueAt !== dueAt) return;
       const game = asPartnerGame(await this.ports.getDocument(`games/${gameId}`));
@@ -172,12 +210,13 @@ export class GameRunner {
       await this.remove(gameId);
       return;
     }
-    await this.save({
+    const answering: GameRun = {
       ...run,
       phase: 'answering',
       questionIndex: 0,
       dueAt: this.questionDeadline(game),
-    });
+    };
+    if (!(await this.save(answering))) return;
     await this.ports.updateDocument(`games/${gameId}`, {
       state: 'ANSWERING',
       currentQuestionId: game.questions[0].id,
@@ -195,12 +234,16 @@ export class GameRunner {
     // Between questions nothing is open: only what was closed counts.
     const scores = this.scores(game, { ...closed, questionIndex: -1 });
     if (next >= game.questions.length) {
-      await this.remove(gameId);
+      if (!(await this.remove(gameId))) return;
       this.cancelTimer(gameId);
       await this.ports.updateDocument(`games/${gameId}`, { state: 'SUMMARY', ...scores });
       return;
     }
-    await this.save({ ...closed, questionIndex: next, dueAt: this.questionDeadline(game) });
+    if (
+      !(await this.save({ ...closed, questionIndex: next, dueAt: this.questionDeadline(game) }))
+    ) {
+      return;
+    }
     await this.ports.updateDocument(`games/${gameId}`, {
       currentQuestionId: game.questions[next].id,
       ...scores,
@@ -211,15 +254,20 @@ export class GameRunner {
     return this.timing.now() + game.questionAnswerTimeInSeconds * 1000 + this.timing.gameGraceMs;
   }
 
-  private async save(run: GameRun): Promise<void> {
-    await this.runs.save(run);
-    this.running.add(run.gameId);
+  /** False when another process took the game over meanwhile: then nothing more is written. */
+  private async save(run: GameRun): Promise<boolean> {
+    if (!(await this.runs.save(run, this.timing.now()))) {
+      this.lose(run.gameId);
+      return false;
+    }
     this.schedule(run);
+    return true;
   }
 
-  private async remove(gameId: string): Promise<void> {
-    await this.runs.remove(gameId);
+  private async remove(gameId: string): Promise<boolean> {
+    const held = await this.runs.remove(gameId);
     this.running.delete(gameId);
+    return held;
   }
 
   private schedule(run: GameRun): void {

@@ -1,5 +1,5 @@
 import type { DocumentData, InvitationState } from '@misja/protocol';
-import type { BackendRunStorage } from './backend-runs';
+import { LEASE_MS, type BackendRunStorage } from './backend-runs';
 import type { BackendLog, BackendPorts, DocumentChange } from './ports';
 
 const invitationPush = (fromUser: string) => ({
@@ -10,6 +10,7 @@ const invitationPush = (fromUser: string) => ({
 /** Finds the invited user of each new invitation, sends the push and sets the outcome. */
 export class InvitationProcessor {
   private readonly inFlight = new Map<string, Promise<void>>();
+  private sweep: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly ports: BackendPorts,
@@ -18,12 +19,29 @@ export class InvitationProcessor {
     private readonly now: () => number,
   ) {}
 
-  /** Invitations still "NEW" from before a restart are processed now. */
+  /**
+   * Invitations still "NEW" from before a restart are processed now, and from then on those
+   * that another cloud process took up and did not settle before it stopped.
+   */
   async resume(): Promise<void> {
     const pending = (await this.ports.listDocuments('invitations')).filter(
       ({ data }) => data['state'] === 'NEW',
     );
     await Promise.all(pending.map(({ id }) => this.process(id)));
+    if (!this.runs.shared) return;
+    this.sweep ??= setInterval(() => {
+      this.runs.abandonedInvitations(this.now()).then(
+        (ids) => ids.forEach((id) => void this.process(id)),
+        (error: unknown) => this.log.error({ err: error }, 'cannot look for abandoned invitations'),
+      );
+    }, LEASE_MS);
+    this.sweep.unref();
+  }
+
+  /** Looks for abandoned invitations no more, and waits for those under way. */
+  async stop(): Promise<void> {
+    clearInterval(this.sweep);
+    await this.idle();
   }
 
   onChange(change: DocumentChange): void {

@@ -39,6 +39,7 @@ export type StorageOp =
       readonly collection: Collection;
       readonly id: string;
       readonly json: string | null;
+      readonly actor: Actor;
     }
   | { readonly kind: 'list'; readonly collection: Collection }
   | { readonly kind: 'invitedUsers'; readonly gameId: string }

@@ -153,7 +153,7 @@ export class DocumentStore {
           throw new CloudError('already-exists', MESSAGES.usernameTaken);
         }
       }
-      const sequence = yield* ask({ kind: 'put', collection, id, json: afterJson });
+      const sequence = yield* ask({ kind: 'put', collection, id, json: afterJson, actor });
       return { ...path, before, after, afterJson, actor, sequence };
     });
   }

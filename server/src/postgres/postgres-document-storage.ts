@@ -1,4 +1,6 @@
 import type pg from 'pg';
+import type { Actor } from '../actor';
+import type { Collection, DocumentData } from '@misja/protocol';
 import type {
   DocumentChange,
   StorageEngine,
@@ -6,7 +8,25 @@ import type {
   StorageResults,
   StorageWork,
 } from '../documents/document-storage';
+import { CHANGES_CHANNEL } from './notice-listener';
 import { inTransaction, type PostgresPool } from './postgres-database';
+
+interface ChangeRow {
+  sequence: number;
+  collection: Collection;
+  id: string;
+  data: string | null;
+  before: string | null;
+  actor: string;
+  committed_at: number;
+}
+
+/** How far back a process that lost its notices reads the log again, beyond the last it read. */
+const CATCH_UP_MARGIN_MS = 10_000;
+/** How long the log keeps a change that is no longer any document's latest. */
+const CHANGE_LOG_MS = 10 * 60 * 1000;
+/** Changes and documents remembered for telling repeats and stale changes apart. */
+const REMEMBERED = 200_000;
 
 type Client = pg.PoolClient;
 
@@ -18,12 +38,95 @@ type Client = pg.PoolClient;
 export class PostgresDocumentStorage implements StorageEngine {
   /** Per document, the write of this process still on its way, so its changes publish in order. */
   private readonly writing = new Map<string, Promise<unknown>>();
+  /** Changes already published, so none goes out twice. */
+  private readonly published = new Set<number>();
+  /** Per document, the sequence last published: an older change arriving late is stale. */
+  private readonly latest = new Map<string, number>();
+  /** Other processes' changes announced and not yet read from the log, in commit order. */
+  private heardOf: number[] = [];
+  private reading: Promise<void> = Promise.resolve();
+  /** When the newest change read from the log was committed, by the database's clock. */
+  private readUpTo = 0;
 
   constructor(
     private readonly pool: PostgresPool,
     private readonly onCommit: (change: DocumentChange) => void,
     private readonly now: () => number,
+    /** This process, as its announcements name it. */
+    private readonly origin: string,
+    private readonly onFailure: (message: string, error: unknown) => void,
   ) {}
+
+  /** Another process committed this change: read it from the log and publish it here. */
+  heard(sequence: number): void {
+    this.heardOf.push(sequence);
+    if (this.heardOf.length > 1) return;
+    this.reading = this.reading.then(() => this.readHeard());
+  }
+
+  /** The notices may have missed changes: read the log again from shortly before the last read. */
+  catchUp(): Promise<void> {
+    this.reading = this.reading.then(async () => {
+      const { rows } = await this.pool.query<ChangeRow>(
+        `${CHANGE_QUERY} WHERE c.committed_at >= $1 ORDER BY c.sequence`,
+        [this.readUpTo - CATCH_UP_MARGIN_MS],
+      );
+      for (const row of rows) this.publishRow(row);
+    });
+    return this.reading.catch((error: unknown) => this.onFailure('cannot catch up', error));
+  }
+
+  /** Drops what the log keeps beyond its time, except each document's latest change. */
+  async pruneLog(): Promise<void> {
+    await this.pool.query(
+      `DELETE FROM document_changes c WHERE c.committed_at < $1
+         AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.sequence = c.sequence)`,
+      [Date.now() - CHANGE_LOG_MS],
+    );
+  }
+
+  private async readHeard(): Promise<void> {
+    const sequences = this.heardOf;
+    this.heardOf = [];
+    try {
+      const { rows } = await this.pool.query<ChangeRow>(
+        `${CHANGE_QUERY} WHERE c.sequence = ANY($1::bigint[])`,
+        [sequences],
+      );
+      const bySequence = new Map(rows.map((row) => [row.sequence, row]));
+      for (const sequence of sequences) {
+        const row = bySequence.get(sequence);
+        if (row !== undefined) this.publishRow(row);
+      }
+    } catch (error) {
+      this.onFailure('cannot read announced changes', error);
+      void this.catchUp();
+    }
+  }
+
+  private publishRow(row: ChangeRow): void {
+    this.readUpTo = Math.max(this.readUpTo, row.committed_at);
+    this.publish({
+      path: `${row.collection}/${row.id}`,
+      collection: row.collection,
+      id: row.id,
+      before: row.before === null ? null : (JSON.parse(row.before) as DocumentData),
+      after: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
+      afterJson: row.data,
+      actor: JSON.parse(row.actor) as Actor,
+      sequence: row.sequence,
+    });
+  }
+
+  private publish(change: DocumentChange): void {
+    if (this.published.has(change.sequence)) return;
+    remember(this.published, change.sequence);
+    if ((this.latest.get(change.path) ?? 0) >= change.sequence) return;
+    this.latest.delete(change.path);
+    this.latest.set(change.path, change.sequence);
+    if (this.latest.size > REMEMBERED) this.latest.delete(this.latest.keys().next().value!);
+    this.onCommit(change);
+  }
 
   transaction<T>(work: () => StorageWork<T>): Promise<T> {
     return inTransaction(this.pool, (client) => this.drive(client, work()));
@@ -38,7 +141,7 @@ export class PostgresDocumentStorage implements StorageEngine {
       .catch(() => undefined)
       .then(async () => {
         const change = await this.transaction(work);
-        if (change !== null) this.onCommit(change);
+        if (change !== null) this.publish(change);
         return change;
       });
     this.writing.set(path, next);
@@ -68,24 +171,28 @@ export class PostgresDocumentStorage implements StorageEngine {
         return { json: row?.data ?? null, sequence: row?.sequence ?? 0 };
       }
       case 'put': {
-        if (op.json === null) {
-          await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
-            op.collection,
-            op.id,
-          ]);
-          const [row] = await rows<{ sequence: number }>(
-            "SELECT nextval('document_sequence') AS sequence",
-            [],
-          );
-          return row.sequence;
-        }
+        // The change is logged and announced in the same transaction: other processes hear of
+        // it only once it is committed, and read it from the log, whatever its size.
+        const store =
+          op.json === null
+            ? 'DELETE FROM documents WHERE collection = $1 AND id = $2'
+            : `INSERT INTO documents (collection, id, data, sequence, updated_at)
+               SELECT $1, $2, $3, s.sequence, $4 FROM s
+               ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data,
+                 sequence = excluded.sequence, updated_at = excluded.updated_at`;
         const [row] = await rows<{ sequence: number }>(
-          `INSERT INTO documents (collection, id, data, sequence, updated_at)
-           VALUES ($1, $2, $3, nextval('document_sequence'), $4)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data,
-             sequence = excluded.sequence, updated_at = excluded.updated_at
-           RETURNING sequence`,
-          [op.collection, op.id, op.json, this.now()],
+          `WITH s AS (SELECT nextval('document_sequence') AS sequence),
+             previous AS (SELECT sequence FROM documents WHERE collection = $1 AND id = $2),
+             stored AS (${store}),
+             logged AS (
+               INSERT INTO document_changes
+                 (sequence, collection, id, previous_sequence, data, actor, committed_at)
+               SELECT s.sequence, $1, $2, (SELECT sequence FROM previous), $3, $5,
+                 (extract(epoch FROM clock_timestamp()) * 1000)::bigint
+               FROM s)
+           SELECT s.sequence, $4::bigint AS written_at,
+             pg_notify('${CHANGES_CHANNEL}', $6 || ':' || s.sequence) FROM s`,
+          [op.collection, op.id, op.json, this.now(), JSON.stringify(op.actor), this.origin],
         );
         return row.sequence;
       }
@@ -195,4 +302,14 @@ export class PostgresDocumentStorage implements StorageEngine {
         return;
     }
   }
+}
+
+// A change with the document as it stood before it, from the change that it followed.
+const CHANGE_QUERY = `SELECT c.sequence, c.collection, c.id, c.data, c.actor, c.committed_at,
+  p.data AS before FROM document_changes c
+  LEFT JOIN document_changes p ON p.sequence = c.previous_sequence`;
+
+function remember(set: Set<number>, value: number): void {
+  set.add(value);
+  if (set.size > REMEMBERED) set.delete(set.values().next().value!);
 }

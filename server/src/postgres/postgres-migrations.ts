@@ -106,4 +106,23 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     saved_at bigint NOT NULL
   );
   `,
+  // Several cloud processes on one database: every document change is logged and announced,
+  // and the back end's invitations and games are held by one process at a time.
+  `
+  CREATE TABLE document_changes (
+    sequence bigint PRIMARY KEY,
+    collection text NOT NULL,
+    id text NOT NULL,
+    previous_sequence bigint,
+    data text,
+    actor text NOT NULL,
+    committed_at bigint NOT NULL
+  );
+  CREATE INDEX document_changes_by_age ON document_changes(committed_at);
+  CREATE INDEX documents_by_sequence ON documents(sequence);
+  ALTER TABLE backend_invitations ADD COLUMN owner text;
+  ALTER TABLE backend_game_runs ADD COLUMN owner text;
+  ALTER TABLE backend_game_runs ADD COLUMN lease_until bigint NOT NULL DEFAULT 0;
+  CREATE INDEX backend_game_runs_by_lease ON backend_game_runs(lease_until);
+  `,
 ];

@@ -1,11 +1,25 @@
 import type { WebPushSubscriptionJson } from '@misja/protocol';
 import type { PushStorage, QueuedPush } from '../push/push-storage';
 import type { WebPushStorage } from '../push/web-push-storage';
+import { PUSH_CHANNEL } from './notice-listener';
 import { inTransaction, type PostgresPool } from './postgres-database';
 
 /** Devices, topics and the offline queue in PostgreSQL, shared by every cloud process. */
 export class PostgresPushStorage implements PushStorage {
-  constructor(private readonly pool: PostgresPool) {}
+  constructor(
+    private readonly pool: PostgresPool,
+    /** This process, as its announcements name it. */
+    private readonly origin: string,
+  ) {}
+
+  /** The devices a push was queued for, with what to send them. */
+  async queuedFor(messageId: string): Promise<Array<{ deviceId: string; payload: string }>> {
+    const { rows } = await this.pool.query<{ device_id: string; payload: string }>(
+      'SELECT device_id, payload FROM push_queue WHERE message_id = $1',
+      [messageId],
+    );
+    return rows.map((row) => ({ deviceId: row.device_id, payload: row.payload }));
+  }
 
   async registerDevice(deviceId: string, uid: string, now: number): Promise<boolean> {
     const inserted = await this.pool.query(
@@ -70,6 +84,8 @@ export class PostgresPushStorage implements PushStorage {
          ORDER BY d.device_id`,
         [deviceIds, messageId, payload, now],
       );
+      // Devices connected to other processes get it from there, once it is committed.
+      await client.query('SELECT pg_notify($1, $2)', [PUSH_CHANNEL, `${this.origin}:${messageId}`]);
     });
   }
 

@@ -185,6 +185,21 @@ export class PushService {
     return { messageId, devices: devices.length };
   }
 
+  /** A push that another cloud process queued, for any of this process's sockets of the device. */
+  deliverQueued(deviceId: string, messageId: string, payload: string): void {
+    const sockets = this.live.get(deviceId);
+    if (sockets === undefined) return;
+    const delivery: Delivery = {
+      messageId,
+      payload: JSON.parse(payload) as PushMessagePayload,
+      bytes: () => payload.length,
+    };
+    for (const [socket, attachment] of sockets) {
+      if (attachment.held === null) sendEvent(socket, 'push:message', delivery.payload, delivery);
+      else attachment.held.push(delivery);
+    }
+  }
+
   /** Removes every device of an account that is being deleted. */
   async forgetUser(uid: string): Promise<void> {
     for (const deviceId of await this.storage.deleteDevicesOf(uid)) this.detachDevice(deviceId);

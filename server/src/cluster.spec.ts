@@ -186,6 +186,19 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several cloud processes on one data
     }
   });
 
+  it('bring a push sent on one process to the device connected to another', async () => {
+    const { urls } = await cluster(2);
+    const pupil = await player(urls[1]);
+    const phone = await socketOf(urls[1], pupil);
+    const pushes = new Inbox<PushMessagePayload>(phone, 'push:message');
+    ok(await request(phone, 'push:register', { deviceId: 'cluster-phone' }));
+    ok(await request(phone, 'push:subscribe', { topic: userTopic(pupil.uid) }));
+    const sender = clouds.at(-2)!;
+    const sent = await sender.push.send(userTopic(pupil.uid), { title: 'Hej', body: 'Tu A' });
+    const [push] = await pushes.waitFor(1);
+    expect(push.messageId).toBe(sent.messageId);
+  });
+
   it('catch up from the log on changes announced while the notice connection was down', async () => {
     const { databaseDir, urls } = await cluster(2);
     const pupil = await player(urls[0]);

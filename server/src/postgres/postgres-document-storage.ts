@@ -13,6 +13,7 @@ import { inTransaction, type PostgresPool } from './postgres-database';
 
 interface ChangeRow {
   sequence: number;
+  previous_sequence: number | null;
   collection: Collection;
   id: string;
   data: string | null;
@@ -45,6 +46,8 @@ export class PostgresDocumentStorage implements StorageEngine {
   /** Other processes' changes announced and not yet read from the log, in commit order. */
   private heardOf: number[] = [];
   private reading: Promise<void> = Promise.resolve();
+  /** The change each of this process's writes followed, until the write publishes. */
+  private readonly previousOf = new Map<number, number | null>();
   /** When the newest change read from the log was committed, by the database's clock. */
   private readUpTo = 0;
 
@@ -71,7 +74,7 @@ export class PostgresDocumentStorage implements StorageEngine {
         `${CHANGE_QUERY} WHERE c.committed_at >= $1 ORDER BY c.sequence`,
         [this.readUpTo - CATCH_UP_MARGIN_MS],
       );
-      for (const row of rows) this.publishRow(row);
+      for (const row of rows) await this.publishRow(row);
     });
     return this.reading.catch((error: unknown) => this.onFailure('cannot catch up', error));
   }
@@ -96,7 +99,7 @@ export class PostgresDocumentStorage implements StorageEngine {
       const bySequence = new Map(rows.map((row) => [row.sequence, row]));
       for (const sequence of sequences) {
         const row = bySequence.get(sequence);
-        if (row !== undefined) this.publishRow(row);
+        if (row !== undefined) await this.publishRow(row);
       }
     } catch (error) {
       this.onFailure('cannot read announced changes', error);
@@ -104,18 +107,30 @@ export class PostgresDocumentStorage implements StorageEngine {
     }
   }
 
-  private publishRow(row: ChangeRow): void {
+  private publishRow(row: ChangeRow): Promise<void> {
     this.readUpTo = Math.max(this.readUpTo, row.committed_at);
-    this.publish({
-      path: `${row.collection}/${row.id}`,
-      collection: row.collection,
-      id: row.id,
-      before: row.before === null ? null : (JSON.parse(row.before) as DocumentData),
-      after: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
-      afterJson: row.data,
-      actor: JSON.parse(row.actor) as Actor,
-      sequence: row.sequence,
-    });
+    return this.publishAfter(rowChange(row), row.previous_sequence);
+  }
+
+  /**
+   * Publishes the change after the one it followed: a change of this document that another
+   * process committed just before and whose notice has not been read yet is read from the log
+   * first, so that no listener misses it. Runs on the one chain of publications.
+   */
+  private async publishAfter(change: DocumentChange, previous: number | null): Promise<void> {
+    const known = this.latest.get(change.path) ?? 0;
+    if (previous !== null && previous > known && !this.published.has(previous)) {
+      const { rows } = await this.pool.query<ChangeRow>(
+        `${CHANGE_QUERY} WHERE c.collection = $1 AND c.id = $2 AND c.sequence > $3
+           AND c.sequence < $4 ORDER BY c.sequence`,
+        [change.collection, change.id, known, change.sequence],
+      );
+      for (const row of rows) {
+        this.readUpTo = Math.max(this.readUpTo, row.committed_at);
+        this.publish(rowChange(row));
+      }
+    }
+    this.publish(change);
   }
 
   private publish(change: DocumentChange): void {
@@ -141,7 +156,14 @@ export class PostgresDocumentStorage implements StorageEngine {
       .catch(() => undefined)
       .then(async () => {
         const change = await this.transaction(work);
-        if (change !== null) this.publish(change);
+        if (change === null) return null;
+        const previous = this.previousOf.get(change.sequence) ?? null;
+        this.previousOf.delete(change.sequence);
+        const published = this.reading.then(() => this.publishAfter(change, previous));
+        this.reading = published.catch((error: unknown) =>
+          this.onFailure('cannot publish a change', error),
+        );
+        await this.reading;
         return change;
       });
     this.writing.set(path, next);
@@ -180,7 +202,7 @@ export class PostgresDocumentStorage implements StorageEngine {
                SELECT $1, $2, $3, s.sequence, $4 FROM s
                ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data,
                  sequence = excluded.sequence, updated_at = excluded.updated_at`;
-        const [row] = await rows<{ sequence: number }>(
+        const [row] = await rows<{ sequence: number; previous: number | null }>(
           `WITH s AS (SELECT nextval('document_sequence') AS sequence),
              previous AS (SELECT sequence FROM documents WHERE collection = $1 AND id = $2),
              stored AS (${store}),
@@ -190,10 +212,11 @@ export class PostgresDocumentStorage implements StorageEngine {
                SELECT s.sequence, $1, $2, (SELECT sequence FROM previous), $3, $5,
                  (extract(epoch FROM clock_timestamp()) * 1000)::bigint
                FROM s)
-           SELECT s.sequence, $4::bigint AS written_at,
+           SELECT s.sequence, (SELECT sequence FROM previous) AS previous, $4::bigint AS written_at,
              pg_notify('${CHANGES_CHANNEL}', $6 || ':' || s.sequence) FROM s`,
           [op.collection, op.id, op.json, this.now(), JSON.stringify(op.actor), this.origin],
         );
+        this.previousOf.set(row.sequence, row.previous);
         return row.sequence;
       }
       case 'list':
@@ -305,11 +328,25 @@ export class PostgresDocumentStorage implements StorageEngine {
 }
 
 // A change with the document as it stood before it, from the change that it followed.
-const CHANGE_QUERY = `SELECT c.sequence, c.collection, c.id, c.data, c.actor, c.committed_at,
+const CHANGE_QUERY = `SELECT c.sequence, c.previous_sequence, c.collection, c.id, c.data,
+  c.actor, c.committed_at,
   p.data AS before FROM document_changes c
   LEFT JOIN document_changes p ON p.sequence = c.previous_sequence`;
 
 function remember(set: Set<number>, value: number): void {
   set.add(value);
   if (set.size > REMEMBERED) set.delete(set.values().next().value!);
+}
+
+function rowChange(row: ChangeRow): DocumentChange {
+  return {
+    path: `${row.collection}/${row.id}`,
+    collection: row.collection,
+    id: row.id,
+    before: row.before === null ? null : (JSON.parse(row.before) as DocumentData),
+    after: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
+    afterJson: row.data,
+    actor: JSON.parse(row.actor) as Actor,
+    sequence: row.sequence,
+  };
 }

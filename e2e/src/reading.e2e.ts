@@ -106,6 +106,15 @@ describe('reading at any size, and the quiz on a phone on its side', () => {
     });
     await profile.locator('ion-toggle').nth(1).waitFor();
     expect(await cutOff(page, 'app-user-profile')).toEqual([]);
+    // A name on two lines still starts at the left, above its hint.
+    const indents = await profile.locator('ion-toggle').evaluateAll((toggles) =>
+      toggles.map((toggle) => {
+        const text = document.createRange();
+        text.selectNodeContents(toggle);
+        return Math.round(text.getBoundingClientRect().left - toggle.getBoundingClientRect().left);
+      }),
+    );
+    expect(indents).toEqual([0, 0]);
   });
 
   it('shows the question and all four answers without scrolling at 844x390', async () => {

@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import {
@@ -37,6 +37,15 @@ async function barSides(quiz: Locator): Promise<string[]> {
   return [await side('.my-avatar'), await side('.partner-avatar')];
 }
 
+/** What of the shown screen reaches past the window's right edge. */
+function beyondRightEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) *')]
+      .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 1)
+      .map((element) => element.textContent?.trim() ?? element.tagName),
+  );
+}
+
 describe('a quiz with a friend, by invitation', () => {
   const journey = useJourney('friend');
 
@@ -44,7 +53,8 @@ describe('a quiz with a friend, by invitation', () => {
     const a = await journey.phone();
     const b = await journey.phone();
     const errors = pageErrors(a, b);
-    const ala = pseudonym('ala');
+    // As long as a pseudonym may be: the texts that name her still fit the phone.
+    const ala = pseudonym('ala').padEnd(64, 'a');
     const olek = pseudonym('olek');
     await registerPupilOnMap(b, olek, 'mężczyzna');
     await registerPupilOnMap(a, ala);
@@ -61,6 +71,7 @@ describe('a quiz with a friend, by invitation', () => {
     expect(await invited.locator('.inviter-avatar app-avatar svg image').count()).toBe(3);
     expect(await invited.locator('.choices, .starter-header').count()).toBe(0);
     await expect.poll(() => stateMessage(inviting)).toBe(SENT);
+    expect(await beyondRightEdge(b)).toEqual([]);
     await saveSettledScreen(b, 'starter-invitation');
     await expectAccessible(b, 'app-quiz-starter');
     const gameId = b.url().split('/').pop()!;
@@ -114,6 +125,7 @@ describe('a quiz with a friend, by invitation', () => {
       `${count}`,
       `${count - 2}`,
     ]);
+    expect(await beyondRightEdge(b)).toEqual([]);
     expect(await quizB.locator('.duel-score').allTextContents()).toEqual([
       `${count - 2}`,
       `${count}`,

@@ -62,6 +62,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     bodyLimit: 64 * 1024,
+    ...(config.trustProxy === undefined ? {} : { trustProxy: config.trustProxy }),
   });
   fastify.setErrorHandler((error, request, reply) => {
     const { status, body } = toHttpError(error, request.log, `${request.method} ${request.url}`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { buildServer, SERVER_ENTRY } from '../../tools/build-server.mjs';
+import { SERVER_ENTRY } from '../../tools/build-server.mjs';
 import { buildApp, type Cloud } from './app';
 import { LEASE_MS } from './backend/backend-runs';
 import { openPostgres } from './postgres/postgres-database';
@@ -257,7 +257,6 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several cloud processes on one data
   });
 
   it('hand a game whose runner is killed mid-question to another process, which ends it', async () => {
-    await buildServer();
     const dataDir = folder();
     const databaseDir = folder();
     const databaseUrl = testDatabaseUrl(databaseDir)!;

@@ -145,8 +145,17 @@ describe('readConfig', () => {
     [{ VAPID_SUBJECT: 'misja@szkola.pl' }, 'VAPID_SUBJECT'],
     [{ DATABASE_URL: 'mysql://localhost/misja' }, 'DATABASE_URL'],
     [{ DATABASE_URL: 'postgres://' }, 'DATABASE_URL'],
+    [{ TRUST_PROXY: '127.0.0.1, balancer' }, 'TRUST_PROXY'],
   ])('refuses %o with a message naming %s', (env, named) => {
     expect(() => readConfig(env)).toThrow(named);
+  });
+
+  it('trusts the forwarded client address only from the balancers named', () => {
+    expect(readConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+    ]);
+    expect(readConfig({}).trustProxy).toBeUndefined();
   });
 
   it.each(['postgres://misja@localhost/misja', 'postgresql://misja:tajne@127.0.0.1:5433/misja'])(

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,6 +79,11 @@ export interface CloudConfig {
   rateLimits: RateLimits;
   socketLimits: SocketLimits;
   quotas: Quotas;
+  /**
+   * Addresses of the load balancers in front (addresses or CIDR ranges) whose
+   * `X-Forwarded-For` names the client; unset, the connecting address is the client's.
+   */
+  trustProxy?: string[];
   /** Enables the announcement route; unset means the route does not exist. */
   adminKey: string | undefined;
   logLevel: string;
@@ -147,6 +153,12 @@ export function readConfig(env: Environment = process.env): CloudConfig {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL musi być jednym z: ${LOG_LEVELS.join(', ')}.`);
   }
+  const trustProxy = text(env, 'TRUST_PROXY')
+    ?.split(',')
+    .map((entry) => entry.trim());
+  if (trustProxy?.some((entry) => isIP(entry.split('/')[0]) === 0)) {
+    throw new ConfigError('TRUST_PROXY musi być listą adresów IP lub zakresów CIDR po przecinku.');
+  }
   const adminKey = text(env, 'ADMIN_KEY');
   if (adminKey !== undefined && adminKey.length < 16) {
     throw new ConfigError('ADMIN_KEY musi mieć co najmniej 16 znaków.');
@@ -203,6 +215,7 @@ export function readConfig(env: Environment = process.env): CloudConfig {
     },
     socketLimits: readSocketLimits(env),
     quotas: readQuotas(env),
+    ...(trustProxy === undefined ? {} : { trustProxy }),
     adminKey,
     logLevel,
     webPush: readWebPush(env),

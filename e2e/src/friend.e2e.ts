@@ -252,7 +252,12 @@ describe('a quiz with a friend, by invitation', () => {
     await expectAccessible(b, 'app-quiz');
 
     await banner.getByRole('button', { name: 'Otwórz zaproszenie' }).click();
-    await receivedInvitation(b, ala);
+    const invited = await receivedInvitation(b, ala);
+    // Not now: back returns to the quiz, which goes on where it was.
+    await invited.getByRole('button', { name: 'Wróć' }).click();
+    await b.waitForURL(quizUrl);
+    const again = await shown(b, 'app-quiz');
+    await answer(again, FIRST_QUIZ.questions[2], true);
     expect(errors).toEqual([]);
   }, 120_000);
 

@@ -142,6 +142,17 @@ describe('BackNavigationService', () => {
     expect(navigateByUrl).toHaveBeenCalledTimes(1);
   });
 
+  it('returns from a screen opened over another to that one, once, and only from that screen', async () => {
+    back.openOver('/members/quiz-starter-invitation/i1', '/members/quiz/g1');
+    url = '/members/quiz-starter-invitation/i1';
+    await press(0);
+    await press(5000);
+    back.openOver('/members/quiz-starter-invitation/i2', '/members/quiz/g1');
+    url = '/members/quiz-starter-invitation/i3';
+    await press(10_000);
+    expect(navigateByUrl.mock.calls).toEqual([['/members/quiz/g1'], [MENU], [MENU]]);
+  });
+
   it('goes where the row says, and by default to the main menu with a diagnostic line', async () => {
     url = '/register';
     await press(0);

@@ -14,6 +14,8 @@ export class BackNavigationService {
   timePeriodToExit = 2000;
   // The address whose screen has finished its task; a new game has a new address.
   private settledUrl: string | undefined;
+  // A screen opened over another that is still running: back returns to that one.
+  private openedOver: { url: string; returnTo: string } | undefined;
 
   constructor(
     private readonly router: Router,
@@ -41,8 +43,19 @@ export class BackNavigationService {
     this.settledUrl = url;
   }
 
+  /** That address, opened over the screen at `returnTo` (an invitation over a quiz), leads back to it. */
+  openOver(url: string, returnTo: string): void {
+    this.openedOver = { url, returnTo };
+  }
+
   press(): void {
     const url = this.router.url;
+    const over = this.openedOver;
+    this.openedOver = undefined;
+    if (over?.url === url) {
+      void this.router.navigateByUrl(over.returnTo);
+      return;
+    }
     const action = backPressAction(url, url === this.settledUrl);
     if (action.kind === 'go-to') {
       if (action.logDefault) {

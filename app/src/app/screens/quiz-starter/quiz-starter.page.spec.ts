@@ -1,7 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import type { Avatar, DocumentData, Invitation, QuizGame } from '@misja/protocol';
 import { InMemoryDocumentDatabase } from '../../../testing/in-memory-document-database';
 import { enforceInvitationRules } from '../../../testing/invitation-rules';
@@ -15,6 +15,7 @@ import { LocalDocumentStoreService } from '../../game/local-document-store.servi
 import { OnlineDocumentStoreService } from '../../game/online-document-store.service';
 import { QuizGameService } from '../../game/quiz-game.service';
 import { UtilsService } from '../../game/utils.service';
+import { BackNavigationService } from '../../shell/back-navigation.service';
 import {
   EMPTY_USERNAME_MESSAGE,
   invitationStateMessage,
@@ -59,7 +60,10 @@ class Phone {
   readonly games: QuizGameService;
   readonly server: GameServerService;
   readonly invitations: InvitationService;
-  readonly router = { navigateByUrl: vi.fn(async (_url: string) => true) };
+  readonly router = {
+    navigateByUrl: vi.fn(async (_url: string) => true),
+    url: '/members/quiz-starter-invitation/g-7',
+  };
   /** Dialogs in the order they were shown and taken away. */
   readonly dialogs: string[] = [];
   readonly alerts: { header?: string; message?: string; buttons?: unknown[] }[] = [];
@@ -77,6 +81,13 @@ class Phone {
       },
     })),
   };
+
+  readonly back = new BackNavigationService(
+    this.router as unknown as Router,
+    {} as ToastController,
+    this.alertController as unknown as AlertController,
+    this.loadingController as unknown as LoadingController,
+  );
 
   /** Two phones of one test share one cloud. */
   constructor(readonly database = new InMemoryDocumentDatabase()) {
@@ -115,6 +126,7 @@ class Phone {
       this.loadingController as unknown as LoadingController,
       this.alertController as unknown as AlertController,
       { markForCheck: () => undefined } as ChangeDetectorRef,
+      this.back,
     );
     page.ngOnInit();
     return page;
@@ -675,6 +687,15 @@ describe('QuizStarterPage', () => {
       expect(phone.navigations()).toEqual([MENU]);
       expect(phone.writesTo('games/')).toEqual([]);
     });
+
+    it('"Odrzuć" on an invitation opened over a quiz: rejected, and back to that quiz', async () => {
+      phone.back.openOver('/members/quiz-starter-invitation/g-7', '/members/quiz/g-1');
+      const page = await received(phone);
+      page.rejectInvitation();
+      await settle();
+      expect(phone.database.documents.get('invitations/g-7')?.['state']).toBe('REJECTED');
+      expect(phone.navigations()).toEqual(['/members/quiz/g-1']);
+    });
   });
 
   it('two phones: the friend accepts, and both open the quiz of the invitation’s game', async () => {
@@ -751,6 +772,7 @@ describe('QuizStarterPage on screen', () => {
         { provide: InvitationService, useValue: phone.invitations },
         { provide: LoadingController, useValue: phone.loadingController },
         { provide: AlertController, useValue: phone.alertController },
+        { provide: BackNavigationService, useValue: phone.back },
       ],
     });
     fixture = TestBed.createComponent(QuizStarterPage);

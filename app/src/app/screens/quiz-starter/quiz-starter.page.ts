@@ -34,6 +34,7 @@ import {
 } from '../../game/invitation.service';
 import { MORE_TIME_QUESTION_SECONDS, QuizGameService } from '../../game/quiz-game.service';
 import { BackControlComponent } from '../../shell/back-control.component';
+import { BackNavigationService } from '../../shell/back-navigation.service';
 
 export type QuizStarterMode = 'VIEW' | 'INVITE' | 'WAITING_FOR_FRIEND' | 'INVITAION_ACCEPTANCE';
 
@@ -118,6 +119,7 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
     private readonly changeDetector: ChangeDetectorRef,
+    private readonly backNavigation: BackNavigationService,
   ) {
     addIcons({ playOutline, searchOutline, peopleOutline });
     const username = this.invitationForm.controls.username;
@@ -310,7 +312,8 @@ export class QuizStarterPage implements OnInit, OnDestroy {
     const invitation = this.invitation;
     this.releaseReceived();
     if (invitation !== undefined) this.invitationService.reject(invitation);
-    void this.navigate(MAIN_MENU);
+    // Leaves as back does: to a quiz it was opened over, else to the map.
+    this.backNavigation.press();
   }
 
   /** The invitation's sentence, with the inviter's pseudonym in Polish quotation marks. */

@@ -652,14 +652,17 @@ describe('QuizPage', () => {
       expect(page.secondsLeft).toBe(30);
     });
 
-    it('opens the invitation on request, on top of the quiz', async () => {
+    it('opens the invitation on request, on top of the quiz, and back from it returns to the quiz', async () => {
       const page = await quizWithPush();
       page.openInvitation();
-      expect(world.router.navigateByUrl.mock.calls).toEqual([
-        ['/members/quiz-starter-invitation/g-inv'],
-      ]);
       expect(page.invitationBanner).toBeUndefined();
       expect(world.database.listenerCount('invitations/g-inv')).toBe(0);
+      world.router.url = '/members/quiz-starter-invitation/g-inv';
+      world.back.press();
+      expect(world.router.navigateByUrl.mock.calls).toEqual([
+        ['/members/quiz-starter-invitation/g-inv'],
+        [`/members/quiz/${page.gameId}`],
+      ]);
     });
 
     it.each<[string, (page: QuizPage) => void]>([

@@ -282,7 +282,10 @@ export class QuizPage implements OnInit, OnDestroy {
     const banner = this.invitationBanner;
     if (banner === undefined) return;
     this.closeInvitationBanner();
-    void this.router.navigateByUrl('/members/quiz-starter-invitation/' + banner.invitationId);
+    const url = '/members/quiz-starter-invitation/' + banner.invitationId;
+    // Declined or left, the invitation gives the pupil back this quiz, still running.
+    this.backNavigation.openOver(url, `/members/quiz/${this.gameId}`);
+    void this.router.navigateByUrl(url);
   }
 
   closeInvitationBanner(): void {

@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset, simulated throttling) on `/login` of the built app served by the
 // compiled cloud, three first visits in Chromium; then the same page on a slow 3G profile.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -67,6 +67,11 @@ async function startCloud() {
   };
 }
 
+// `--slow-only` runs the slow 3G profile alone; `--report-dir=<dir>` keeps each run's full report.
+const SLOW_ONLY = process.argv.includes('--slow-only');
+const REPORT_DIR = process.argv.find((arg) => arg.startsWith('--report-dir='))?.split('=')[1];
+let reportCount = 0;
+
 function lighthouse(url, extra = []) {
   const out = mkdtempSync(join(tmpdir(), 'misja-lighthouse-report-'));
   const report = join(out, 'report.json');
@@ -87,6 +92,7 @@ function lighthouse(url, extra = []) {
   );
   if (result.status !== 0) throw new Error(`lighthouse failed with ${result.status}`);
   const lhr = JSON.parse(readFileSync(report, 'utf8'));
+  if (REPORT_DIR) copyFileSync(report, join(REPORT_DIR, `report-${++reportCount}.json`));
   rmSync(out, { recursive: true, force: true });
   const audit = (id) => lhr.audits[id]?.numericValue;
   return {
@@ -106,18 +112,7 @@ const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 const times = (before, after) => `${(before / after).toFixed(1)}x`;
 
-const cloud = await startCloud();
-try {
-  const url = `${cloud.url}/login`;
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const run = lighthouse(url);
-    runs.push(run);
-    console.log(
-      `run ${i + 1}: score ${run.score}, LCP ${s(run.lcp)}, FCP ${s(run.fcp)}, TBT ${s(run.tbt)}, ` +
-        `CLS ${run.cls.toFixed(3)}, ${kb(run.bytes)} in ${run.requests} requests`,
-    );
-  }
+function printMedians(runs) {
   const m = (key) => median(runs.map((run) => run[key]));
   console.log(`Median of ${RUNS} first visits of /login (Lighthouse mobile, simulated):`);
   const rows = [
@@ -140,6 +135,23 @@ try {
     console.log(
       `  ${row[0].padEnd(10)} ${row[1].padEnd(10)} ${row[2].padEnd(10)} ${row[3].padEnd(7)} ${row[4]}`,
     );
+  }
+}
+
+const cloud = await startCloud();
+try {
+  const url = `${cloud.url}/login`;
+  if (!SLOW_ONLY) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = lighthouse(url);
+      runs.push(run);
+      console.log(
+        `run ${i + 1}: score ${run.score}, LCP ${s(run.lcp)}, FCP ${s(run.fcp)}, TBT ${s(run.tbt)}, ` +
+          `CLS ${run.cls.toFixed(3)}, ${kb(run.bytes)} in ${run.requests} requests`,
+      );
+    }
+    printMedians(runs);
   }
   const slow = lighthouse(url, [...SLOW_3G, '--throttling.cpuSlowdownMultiplier=4']);
   console.log(

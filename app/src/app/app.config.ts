@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  DOCUMENT,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -12,7 +13,8 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { routes } from './app.routes';
 import { provideCloud } from './cloud/cloud.providers';
 import { AppUpdateService } from './shell/app-update.service';
-import { IdlePreloadingStrategy } from './shell/idle-preloading.strategy';
+import { FIRST_SCREEN, IdlePreloadingStrategy } from './shell/idle-preloading.strategy';
+import { linkManifestAfter } from './shell/web-app-manifest';
 import { WebPushService } from './shell/web-push.service';
 
 export const appConfig: ApplicationConfig = {
@@ -29,6 +31,7 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:10000',
     }),
     provideAppInitializer(() => {
+      void linkManifestAfter(inject(FIRST_SCREEN), inject(DOCUMENT));
       inject(AppUpdateService).start();
       inject(WebPushService)
         .start()

@@ -20,12 +20,13 @@ import { planetOpenGuard } from './shell/planet-open.guard';
 import { SignInGuard } from './shell/sign-in.guard';
 
 describe('route table', () => {
-  it('holds the entries in their order, each screen loaded on first use', async () => {
+  it('holds the entries in their order, each screen but the login loaded on first use', async () => {
     const table: [string, string | undefined, Type<unknown> | undefined][] = [];
     for (const route of routes) {
+      expect(route.component === undefined || route.path === 'login').toBe(true);
       const screen = route.loadComponent
         ? ((await route.loadComponent()) as Type<unknown>)
-        : undefined;
+        : route.component;
       table.push([route.path!, route.data?.['signIn'], screen]);
     }
     expect(table).toEqual([

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { LoginPage } from './screens/login/login.page';
 import { browserBackGuard } from './shell/browser-back.guard';
 import { planetOpenGuard } from './shell/planet-open.guard';
 import { SignInGuard } from './shell/sign-in.guard';
@@ -12,11 +13,8 @@ const openPlanet = { ...signedIn, canActivate: [SignInGuard, planetOpenGuard] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  {
-    path: 'login',
-    ...signedOut,
-    loadComponent: () => import('./screens/login/login.page').then((m) => m.LoginPage),
-  },
+  // In the first download: on a slow line a lazy first screen would cost one more round trip.
+  { path: 'login', ...signedOut, component: LoginPage },
   {
     path: 'register',
     ...signedOut,

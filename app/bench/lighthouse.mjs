@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset, simulated throttling) on `/login` of the built app served by the
-// compiled cloud, three first visits in Chromium; then the same page on a slow 3G profile.
+// compiled cloud, three first visits in Chromium; then three on a slow 3G profile.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -92,7 +92,10 @@ function lighthouse(url, extra = []) {
   );
   if (result.status !== 0) throw new Error(`lighthouse failed with ${result.status}`);
   const lhr = JSON.parse(readFileSync(report, 'utf8'));
-  if (REPORT_DIR) copyFileSync(report, join(REPORT_DIR, `report-${++reportCount}.json`));
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    copyFileSync(report, join(REPORT_DIR, `report-${++reportCount}.json`));
+  }
   rmSync(out, { recursive: true, force: true });
   const audit = (id) => lhr.audits[id]?.numericValue;
   return {
@@ -153,11 +156,20 @@ try {
     }
     printMedians(runs);
   }
-  const slow = lighthouse(url, [...SLOW_3G, '--throttling.cpuSlowdownMultiplier=4']);
+  // One slow run varies by the element taken for the largest paint: the median of three.
+  const slow = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = lighthouse(url, [...SLOW_3G, '--throttling.cpuSlowdownMultiplier=4']);
+    slow.push(run);
+    console.log(
+      `slow 3G run ${i + 1}: first paint ${s(run.fcp)}, LCP ${s(run.lcp)}, usable ${s(run.tti)}`,
+    );
+  }
+  const sm = (key) => median(slow.map((run) => run[key]));
   console.log(
-    `Slow 3G (400 ms round trip, 400 kbit/s, 4x slower CPU): first paint ${s(slow.fcp)}, ` +
-      `login screen drawn (LCP) ${s(slow.lcp)}, usable (interactive) ${s(slow.tti)}; ` +
-      `goal: usable within ${s(GOALS.slowUsable)}`,
+    `Slow 3G (400 ms round trip, 400 kbit/s, 4x slower CPU), median of ${RUNS}: first paint ` +
+      `${s(sm('fcp'))}, login screen drawn (LCP) ${s(sm('lcp'))}, usable (interactive) ` +
+      `${s(sm('tti'))}; goal: usable within ${s(GOALS.slowUsable)}`,
   );
 } finally {
   cloud.stop();

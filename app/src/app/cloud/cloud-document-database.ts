@@ -106,8 +106,6 @@ export class CloudDocumentDatabase implements DocumentDatabase {
       if (this.listens.get(live.path) !== live || !this.link.connected) return;
       // An answer that never came is no refusal: the next connection listens again.
       if (isConnectionLost(failure)) return;
-      // The socket kept its listen across a recovered connection.
-      if (failure.code === 'already-exists') return;
       this.listens.delete(live.path);
       for (const local of live.listeners) refuse(local, failure);
       live.listeners.clear();

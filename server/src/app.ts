@@ -1,6 +1,7 @@
 import { HTTP_ROUTES } from '@misja/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Agent } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'socket.io';
 import { AccountService } from './accounts/account-service';
 import { accountsPlugin } from './accounts/accounts-plugin';
@@ -68,7 +69,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     const { status, body } = toHttpError(error, request.log, `${request.method} ${request.url}`);
     return reply.code(status).send(body);
   });
-  await useSecurityHeaders(fastify, config.appDir);
+  const securityHeaders = await useSecurityHeaders(fastify, config.appDir);
 
   let shuttingDown = false;
   const io = new Server(fastify.server, {
@@ -81,9 +82,10 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     // comes back. The app listens again after any reconnect and each listen sends the current state.
   });
   limitQueuedBytes(io, config.socketLimits.queuedBytesPerConnection);
-  // Long-polling answers bypass Fastify; they are not to be sniffed either.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    headers['X-Content-Type-Options'] = 'nosniff';
+  // Long-polling answers and their refusals bypass Fastify; they carry the same headers.
+  io.engine.use((_request: IncomingMessage, response: ServerResponse, next: () => void) => {
+    for (const [name, value] of securityHeaders) response.setHeader(name, value);
+    next();
   });
 
   const feed = new ChangeFeed((error) =>

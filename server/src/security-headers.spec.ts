@@ -75,10 +75,26 @@ describe('security headers', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 
-  it('are on the socket’s long-polling answers too', async () => {
-    const answer = await fetch(`${running.url}/socket.io/?EIO=4&transport=polling`);
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  it.each([
+    ['GET', '/socket.io/?EIO=4&transport=polling', 200],
+    ['GET', '/socket.io/?EIO=4&transport=polling&sid=unknown', 400],
+    ['POST', '/socket.io/?EIO=4&transport=polling&sid=unknown', 400],
+  ])('are on the socket’s long-polling answer to %s %s', async (method, path, status) => {
+    const page = await fetch(running.url);
+    const answer = await fetch(`${running.url}${path}`, {
+      method,
+      body: method === 'POST' ? '1' : undefined,
+    });
+    expect(answer.status).toBe(status);
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-opener-policy',
+    ]) {
+      expect([name, answer.headers.get(name)]).toEqual([name, page.headers.get(name)]);
+    }
   });
 
   it('allow no inline script at all when the page has none', () => {

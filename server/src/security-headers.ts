@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,15 +60,36 @@ function hashSource(code: string): string {
 
 /**
  * Security headers on every answer of the cloud: pages, files, routes and refusals alike. Called
- * on the root instance before any route, so that nothing escapes it.
+ * on the root instance before any route, so that nothing escapes it. Returns the same headers as
+ * name and value, for the socket's long-polling answers, which Engine.IO writes past Fastify.
  */
-export async function useSecurityHeaders(fastify: FastifyInstance, appDir: string): Promise<void> {
+export async function useSecurityHeaders(
+  fastify: FastifyInstance,
+  appDir: string,
+): Promise<Array<[string, string]>> {
   const indexFile = join(appDir, 'index.html');
   const indexHtml = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null;
-  await fastify.register(helmet, {
+  const options: FastifyHelmetOptions = {
     // Phones reach a school's cloud over plain HTTP on its network; nothing may be upgraded.
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(indexHtml) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-  });
+  };
+  await fastify.register(helmet, options);
+  return headersOf(options);
+}
+
+/** What helmet sets with these options, read from one answer of a bare instance. */
+async function headersOf(options: FastifyHelmetOptions): Promise<Array<[string, string]>> {
+  const bare = Fastify();
+  const before = new Set(Object.keys((await bare.inject('/')).headers));
+  await bare.close();
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  probe.get('/', async () => '');
+  const answer = await probe.inject('/');
+  await probe.close();
+  return Object.entries(answer.headers)
+    .filter(([name]) => !before.has(name) && name !== 'content-length')
+    .map(([name, value]) => [name, String(value)]);
 }

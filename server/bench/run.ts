@@ -6,6 +6,7 @@ import { runLargeFanOut } from './large-fan-out';
 import { runNoisyNeighbour } from './noisy-neighbour';
 import { runPausedReader } from './paused-reader';
 import { runOwnDocuments } from './own-documents';
+import { runPostgresBench } from './postgres';
 import { runPushDelivery } from './push-delivery';
 import { runSignInTiming } from './sign-in-timing';
 import { runSignIns } from './sign-ins';
@@ -50,6 +51,11 @@ async function main(): Promise<void> {
     }
   }
   if (chosen('e')) await runGamesBench();
+  // The same cloud on PostgreSQL, one process and two, when a server is given.
+  const postgres = process.env['BENCH_DATABASE_URL'];
+  if (postgres !== undefined && chosen('p')) {
+    for (const line of await runPostgresBench(postgres)) console.log(line);
+  }
 }
 
 const limit = setTimeout(() => {

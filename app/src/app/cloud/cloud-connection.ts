@@ -86,6 +86,10 @@ export class CloudConnection implements CloudLink, ConnectionStatus {
       auth: (deliver) => deliver(this.token === null ? {} : { token: this.token }),
       reconnectionDelay: this.retryDelayMs,
       reconnectionDelayMax: this.retryDelayMaxMs,
+      // WebSocket first: one connection that any balancer keeps on one cloud process. Where it
+      // is blocked, long-polling, which needs a balancer that is sticky by cookie or address.
+      transports: ['websocket', 'polling'],
+      tryAllTransports: true,
     };
     const open =
       options.openSocket ?? ((address, given) => (address === '' ? io(given) : io(address, given)));

@@ -121,7 +121,7 @@ export class AccountService {
     const email = normaliseEmail(input.email);
     const key = { email, address };
     if (!(await this.options.signInLimits.admit(key))) {
-      throw new CloudError('resource-exhausted', MESSAGES.tooManySignIns);
+      throw new CloudError('rate-limited', MESSAGES.tooManySignIns);
     }
     const usable = input.password !== '' && input.password.length <= MAX_PASSWORD_LENGTH;
     const account = await this.storage.findByEmail(email);

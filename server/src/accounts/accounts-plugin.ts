@@ -65,7 +65,7 @@ export async function accountsPlugin(
         rateLimit: {
           max: rateLimits.signUpsPerAddress,
           timeWindow: rateLimits.signUpWindowMs,
-          errorResponseBuilder: () => new CloudError('resource-exhausted', MESSAGES.tooManySignUps),
+          errorResponseBuilder: () => new CloudError('rate-limited', MESSAGES.tooManySignUps),
         },
       },
     },

@@ -416,7 +416,7 @@ describe('rate limits', () => {
 
   const tooMany = {
     status: 429,
-    body: { code: 'resource-exhausted', message: MESSAGES.tooManySignIns },
+    body: { code: 'rate-limited', message: MESSAGES.tooManySignIns },
   };
   // Each client is a loopback address of its own.
   const signIn = (client: number, email: string, password: string) =>
@@ -541,7 +541,7 @@ describe('rate limits', () => {
     });
     expect(answer).toEqual({
       status: 429,
-      body: { code: 'resource-exhausted', message: MESSAGES.tooManySignUps },
+      body: { code: 'rate-limited', message: MESSAGES.tooManySignUps },
     });
   });
 });

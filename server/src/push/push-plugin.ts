@@ -93,7 +93,7 @@ export async function pushPlugin(
           max: adminLimit.max,
           timeWindow: adminLimit.windowMs,
           errorResponseBuilder: () =>
-            new CloudError('resource-exhausted', MESSAGES.tooManyAdminRequests),
+            new CloudError('rate-limited', MESSAGES.tooManyAdminRequests),
         },
       },
     },

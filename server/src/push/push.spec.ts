@@ -328,7 +328,7 @@ describe('announcements', () => {
       }
       expect(statuses).toEqual([401, 401, 202, 429]);
       expect((await announce(running.url, body, `Bearer ${ADMIN_KEY}`)).body).toEqual({
-        code: 'resource-exhausted',
+        code: 'rate-limited',
         message: MESSAGES.tooManyAdminRequests,
       });
     } finally {

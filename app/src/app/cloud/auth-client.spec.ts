@@ -102,7 +102,7 @@ describe('AuthClient', () => {
     [
       'a body that is not the cloud error',
       { status: 429, body: '<html>busy</html>' },
-      { code: 'resource-exhausted', message: UNEXPECTED_ANSWER_MESSAGE },
+      { code: 'rate-limited', message: UNEXPECTED_ANSWER_MESSAGE },
     ],
     [
       'a sign-in answer without a token',

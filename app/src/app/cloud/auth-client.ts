@@ -328,7 +328,7 @@ const CODE_BY_STATUS: Record<number, string> = {
   403: 'permission-denied',
   404: 'not-found',
   409: 'already-exists',
-  429: 'resource-exhausted',
+  429: 'rate-limited',
 };
 
 /** The cloud's own code and Polish message, or the nearest we can tell from the status. */

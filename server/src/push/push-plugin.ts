@@ -92,8 +92,7 @@ export async function pushPlugin(
         rateLimit: {
           max: adminLimit.max,
           timeWindow: adminLimit.windowMs,
-          errorResponseBuilder: () =>
-            new CloudError('rate-limited', MESSAGES.tooManyAdminRequests),
+          errorResponseBuilder: () => new CloudError('rate-limited', MESSAGES.tooManyAdminRequests),
         },
       },
     },

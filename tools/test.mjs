@@ -25,6 +25,15 @@ const suites = [
     cmd: ['npx', 'vitest', 'run', '--config', 'vitest.cloud.config.ts'],
   },
   { name: 'e2e', cwd: 'e2e', cmd: ['npx', 'vitest', 'run'], needsBuild: true },
+  // The journeys of two pupils again, each on another of two cloud processes on PostgreSQL
+  // behind HAProxy; the app built for the journeys above.
+  {
+    name: 'e2e-cluster',
+    cwd: 'e2e',
+    cmd: ['npx', 'vitest', 'run', 'src/friend.e2e.ts'],
+    env: { E2E_CLUSTER: '1' },
+    browser: true,
+  },
 ];
 
 function run(cmd, cwd, env = {}) {
@@ -49,7 +58,7 @@ if (run(['npm', 'run', 'lint'], '.') === 0) {
 }
 
 for (const suite of suites) {
-  if (suite.needsBuild && process.env.SKIP_E2E === '1') {
+  if ((suite.needsBuild || suite.browser) && process.env.SKIP_E2E === '1') {
     console.log(`\n=== ${suite.name}: skipped (SKIP_E2E=1) ===`);
     continue;
   }

@@ -44,11 +44,55 @@ async function waitForHealth(url: string, child: ChildProcess, deadline: number)
   throw new Error(`the cloud did not answer ${url}/health in time`);
 }
 
+/**
+ * With `E2E_CLUSTER=1`: two cloud processes on a PostgreSQL server of the run's own, behind
+ * HAProxy sticky by cookie, as `tools/cluster.mjs` starts them; each phone (a browser context of
+ * its own) lands on the next process. Such a cloud cannot be halted.
+ */
+async function startClusterCloud(env: Record<string, string>): Promise<RunningCloud> {
+  const { startPostgres } = await import('../../server/src/testing/postgres-server');
+  const { openPostgres } = await import('../../server/src/postgres/postgres-database');
+  const { startCluster } = await import('../../tools/cluster.mjs');
+  const postgres = await startPostgres();
+  const databaseUrl = `${postgres.url}/misja`;
+  await (await openPostgres(databaseUrl, { create: true })).end();
+  const port = await freePort();
+  const cluster = await startCluster({
+    databaseUrl,
+    processes: 2,
+    port,
+    build: false,
+    env: { GAME_START_DELAY_MS: '500', GAME_GRACE_MS: '1000', ...env },
+  });
+  const refuse = async () => {
+    throw new Error('a cloud of several processes is not halted in the journeys');
+  };
+  return {
+    url: cluster.url,
+    dataDir: '',
+    halt: refuse,
+    resume: refuse,
+    restart: refuse,
+    async stop() {
+      await cluster.stop();
+      await postgres.stop();
+    },
+  };
+}
+
+/** Which process of a cluster the balancer keeps the phone on, by its cookie; none otherwise. */
+export async function clusterProcessOf(page: {
+  context(): { cookies(): Promise<Array<{ name: string; value: string }>> };
+}): Promise<string | undefined> {
+  return (await page.context().cookies()).find((cookie) => cookie.name === 'misja_cloud')?.value;
+}
+
 /** Starts the real cloud as `npm start` does, on a free port with a fresh data directory. */
 export async function startCloud(
   name: string,
   env: Record<string, string> = {},
 ): Promise<RunningCloud> {
+  if (process.env['E2E_CLUSTER'] === '1') return startClusterCloud(env);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'misja-e2e-'));
   mkdirSync(RESULTS_DIR, { recursive: true });

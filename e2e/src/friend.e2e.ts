@@ -11,6 +11,7 @@ import {
   stateMessage,
   summaryText,
 } from './friend-steps';
+import { clusterProcessOf } from './cloud';
 import { useJourney } from './journey';
 import {
   answer,
@@ -58,6 +59,10 @@ describe('a quiz with a friend, by invitation', () => {
     const olek = pseudonym('olek');
     await registerPupilOnMap(b, olek, 'mężczyzna');
     await registerPupilOnMap(a, ala);
+    // Run on several cloud processes, the two pupils are on different ones.
+    if (process.env['E2E_CLUSTER'] === '1') {
+      expect(await clusterProcessOf(a)).not.toBe(await clusterProcessOf(b));
+    }
 
     // Typed in capitals: the field and the invitation hold it in lower case.
     const inviting = await invite(a, olek.toUpperCase(), true);

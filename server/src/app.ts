@@ -129,6 +129,11 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
   storage.onPushElsewhere((deviceId, messageId, payload) =>
     push.deliverQueued(deviceId, messageId, payload),
   );
+  storage.onPushesMissed(() => {
+    push
+      .resendQueued()
+      .catch((error: unknown) => fastify.log.error({ err: error }, 'cannot resend queued pushes'));
+  });
   const gateway = new SocketGateway(
     io,
     fastify.log,

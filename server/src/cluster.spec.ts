@@ -199,6 +199,22 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several cloud processes on one data
     expect(push.messageId).toBe(sent.messageId);
   });
 
+  it('bring a push announced while the notice connection was down once it is back', async () => {
+    const { databaseDir, urls } = await cluster(2);
+    const pupil = await player(urls[1]);
+    const phone = await socketOf(urls[1], pupil);
+    const pushes = new Inbox<PushMessagePayload>(phone, 'push:message');
+    ok(await request(phone, 'push:register', { deviceId: 'cluster-phone-dropped' }));
+    ok(await request(phone, 'push:subscribe', { topic: userTopic(pupil.uid) }));
+    await sqlOn(
+      databaseDir,
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND datname = current_database()",
+    );
+    const sent = await clouds.at(-2)!.push.send(userTopic(pupil.uid), { title: 'Hej', body: 'B' });
+    const [push] = await pushes.waitFor(1);
+    expect(push.messageId).toBe(sent.messageId);
+  });
+
   it('catch up from the log on changes announced while the notice connection was down', async () => {
     const { databaseDir, urls } = await cluster(2);
     const pupil = await player(urls[0]);

@@ -31,6 +31,8 @@ export interface CloudStorage {
   readonly runs: BackendRunStorage;
   /** Who delivers to this process's sockets a push that another process queued. */
   onPushElsewhere(deliver: (deviceId: string, messageId: string, payload: string) => void): void;
+  /** Who sends the connected devices their queues again when announcements may have been missed. */
+  onPushesMissed(resend: () => void): void;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function openStorage(
     const engine = new PostgresDocumentStorage(pool, onCommit, now, origin, onFailure);
     const push = new PostgresPushStorage(pool, origin);
     let deliverPush: (deviceId: string, messageId: string, payload: string) => void = () => {};
+    let resendPushes = () => {};
     const listener = new NoticeListener(config.databaseUrl, origin, {
       notice(channel, reference) {
         if (channel === CHANGES_CHANNEL) engine.heard(Number(reference));
@@ -71,7 +74,10 @@ export async function openStorage(
           );
         }
       },
-      reconnected: () => void engine.catchUp(),
+      reconnected: () => {
+        void engine.catchUp();
+        resendPushes();
+      },
       failed: onFailure,
     });
     await listener.start();
@@ -88,6 +94,9 @@ export async function openStorage(
       runs: new PostgresBackendRuns(pool, origin),
       onPushElsewhere(deliver) {
         deliverPush = deliver;
+      },
+      onPushesMissed(resend) {
+        resendPushes = resend;
       },
       async close() {
         clearInterval(pruning);
@@ -109,6 +118,7 @@ export async function openStorage(
     runs: new BackendRuns(db),
     // One process on one file: every push is its own.
     onPushElsewhere: () => undefined,
+    onPushesMissed: () => undefined,
     async close() {
       await checkpointer.stop();
       db.close();

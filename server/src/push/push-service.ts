@@ -200,6 +200,17 @@ export class PushService {
     }
   }
 
+  /**
+   * Sends each connected device what still waits for it, when this process may have missed
+   * other processes' announcements; the app drops a push it already has by its id.
+   */
+  async resendQueued(): Promise<void> {
+    for (const deviceId of [...this.live.keys()]) {
+      const queued = await this.storage.queued(deviceId, this.now() - PUSH_QUEUE_MS);
+      for (const push of queued) this.deliverQueued(deviceId, push.messageId, push.payload);
+    }
+  }
+
   /** Removes every device of an account that is being deleted. */
   async forgetUser(uid: string): Promise<void> {
     for (const deviceId of await this.storage.deleteDevicesOf(uid)) this.detachDevice(deviceId);

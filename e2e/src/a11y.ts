@@ -5,11 +5,15 @@ import { shown } from './steps';
 
 /**
  * Runs axe-core over the page once that screen is shown, and expects no violation of any
- * impact. Legacy mode runs axe inside the page itself, without opening a page of its own.
+ * impact on it. Legacy mode runs axe inside the page itself, without opening a page of its own.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await shown(page, screen);
-  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  // A screen still fading out, or kept under this one, is judged when it is the one shown.
+  const results = await new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .exclude(`ion-router-outlet > .ion-page:not(${screen})`)
+    .analyze();
   const violations = results.violations.map(
     (violation) =>
       `${violation.id} (${violation.impact}): ${violation.help} at ` +

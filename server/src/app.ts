@@ -125,7 +125,7 @@ export async function buildApp(config: CloudConfig, options: BuildOptions = {}):
     webPushSettings.extraHosts,
     options.webPushAgent,
   );
-  const push = new PushService(storage.push, now, webPush);
+  const push = new PushService(storage.push, now, webPush, storage.presence);
   storage.onPushElsewhere((deviceId, messageId, payload) =>
     push.deliverQueued(deviceId, messageId, payload),
   );

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SERVER_ENTRY } from '../../tools/build-server.mjs';
-import { buildApp, type Cloud } from './app';
+import { Agent } from 'node:https';
+import { buildApp, type BuildOptions, type Cloud } from './app';
+import { DEFAULT_WEB_PUSH } from './config';
 import { LEASE_MS } from './backend/backend-runs';
 import { openPostgres } from './postgres/postgres-database';
 import {
@@ -23,6 +25,7 @@ import {
   testDatabaseUrl,
   type TestUser,
 } from './testing/cloud-harness';
+import { decryptWebPush, PushServiceStandIn } from './testing/push-service-stand-in';
 
 type Player = TestUser & { socket: Socket };
 
@@ -38,12 +41,12 @@ function folder(): string {
 }
 
 /** Several cloud processes' worth of clouds on one database, each with its own data folder. */
-async function cluster(count: number, overrides = {}) {
+async function cluster(count: number, overrides = {}, options: BuildOptions = {}) {
   const databaseDir = folder();
   const databaseUrl = testDatabaseUrl(databaseDir)!;
   const urls: string[] = [];
   for (let i = 0; i < count; i++) {
-    const cloud = await buildApp(testConfig(folder(), { databaseUrl, ...overrides }));
+    const cloud = await buildApp(testConfig(folder(), { databaseUrl, ...overrides }), options);
     clouds.push(cloud);
     urls.push(await cloud.listen());
   }
@@ -197,6 +200,64 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several cloud processes on one data
     const sent = await sender.push.send(userTopic(pupil.uid), { title: 'Hej', body: 'Tu A' });
     const [push] = await pushes.waitFor(1);
     expect(push.messageId).toBe(sent.messageId);
+  });
+
+  it('send Web Push only to a device connected to no process, once', async () => {
+    const service = new PushServiceStandIn();
+    await service.start();
+    try {
+      const { databaseDir, urls } = await cluster(
+        2,
+        { webPush: { ...DEFAULT_WEB_PUSH, extraHosts: ['127.0.0.1'] } },
+        { webPushAgent: new Agent({ ca: service.ca }) },
+      );
+      const [onA, onB] = clouds.slice(-2);
+      const pupil = await player(urls[0]);
+      const phone = await socketOf(urls[0], pupil);
+      const pushes = new Inbox<PushMessagePayload>(phone, 'push:message');
+      const deviceId = 'cluster-web-phone';
+      const topic = userTopic(pupil.uid);
+      const browser = service.subscription(deviceId);
+      ok(await request(phone, 'push:register', { deviceId }));
+      ok(await request(phone, 'push:subscribe', { topic }));
+      const { endpoint, keys } = browser;
+      ok(
+        await request(phone, 'push:web-subscribe', {
+          subscription: { endpoint, expirationTime: null, keys },
+        }),
+      );
+      const notification = { title: 'Hej', body: 'Zagramy?' };
+
+      // Connected to A, sent on B: over the socket only.
+      const live = await onB!.push.send(topic, notification);
+      const [delivered] = await pushes.waitFor(1);
+      expect(delivered.messageId).toBe(live.messageId);
+
+      // Connected to none: Web Push once, from whichever process sends.
+      phone.disconnect();
+      await expect
+        .poll(async () => {
+          const rows = await sqlOn(
+            databaseDir,
+            'SELECT count(*) AS n FROM push_presence WHERE device_id = $1',
+            [deviceId],
+          );
+          return Number(rows[0]['n']);
+        })
+        .toBe(0);
+      const closedFromB = await onB!.push.send(topic, notification);
+      await service.waitFor(new URL(endpoint).pathname, 1);
+      const closedFromA = await onA!.push.send(topic, notification);
+      const received = await service.waitFor(new URL(endpoint).pathname, 2);
+      const tags = received.map(
+        (push) =>
+          (JSON.parse(decryptWebPush(push.body, browser)) as { notification: { tag: string } })
+            .notification.tag,
+      );
+      expect(tags).toEqual([closedFromB.messageId, closedFromA.messageId]);
+    } finally {
+      await service.stop();
+    }
   });
 
   it('bring a push announced while the notice connection was down once it is back', async () => {

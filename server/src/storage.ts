@@ -17,8 +17,12 @@ import { PostgresBackendRuns } from './postgres/postgres-backend-runs';
 import { CHANGES_CHANNEL, NoticeListener, PUSH_CHANNEL } from './postgres/notice-listener';
 import { openPostgres } from './postgres/postgres-database';
 import { PostgresDocumentStorage } from './postgres/postgres-document-storage';
-import { PostgresPushStorage, PostgresWebPushStorage } from './postgres/postgres-push-storage';
-import { SqlitePushStorage, type PushStorage } from './push/push-storage';
+import {
+  PostgresDevicePresence,
+  PostgresPushStorage,
+  PostgresWebPushStorage,
+} from './postgres/postgres-push-storage';
+import { SqlitePushStorage, type DevicePresence, type PushStorage } from './push/push-storage';
 import { SqliteWebPushStorage, type WebPushStorage } from './push/web-push-storage';
 
 /** Everything the cloud keeps, on one database engine. */
@@ -29,6 +33,8 @@ export interface CloudStorage {
   readonly push: PushStorage;
   readonly webPush: WebPushStorage;
   readonly runs: BackendRunStorage;
+  /** Devices connected to any process; absent where this process is the only one. */
+  readonly presence?: DevicePresence;
   /** Who delivers to this process's sockets a push that another process queued. */
   onPushElsewhere(deliver: (deviceId: string, messageId: string, payload: string) => void): void;
   /** Who sends the connected devices their queues again when announcements may have been missed. */
@@ -60,6 +66,7 @@ export async function openStorage(
     const origin = randomUUID();
     const engine = new PostgresDocumentStorage(pool, onCommit, now, origin, onFailure);
     const push = new PostgresPushStorage(pool, origin);
+    const presence = new PostgresDevicePresence(pool, origin, onFailure);
     let deliverPush: (deviceId: string, messageId: string, payload: string) => void = () => {};
     let resendPushes = () => {};
     const listener = new NoticeListener(config.databaseUrl, origin, {
@@ -92,6 +99,7 @@ export async function openStorage(
       push,
       webPush: new PostgresWebPushStorage(pool),
       runs: new PostgresBackendRuns(pool, origin),
+      presence,
       onPushElsewhere(deliver) {
         deliverPush = deliver;
       },
@@ -100,6 +108,7 @@ export async function openStorage(
       },
       async close() {
         clearInterval(pruning);
+        await presence.close();
         await listener.stop();
         await pool.end();
       },

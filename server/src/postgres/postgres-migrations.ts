@@ -125,4 +125,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE backend_game_runs ADD COLUMN lease_until bigint NOT NULL DEFAULT 0;
   CREATE INDEX backend_game_runs_by_lease ON backend_game_runs(lease_until);
   `,
+  // Which process holds a connection of each device, kept alive by that process's heartbeat.
+  `
+  CREATE TABLE push_presence (
+    device_id text NOT NULL,
+    process text NOT NULL,
+    until bigint NOT NULL,
+    PRIMARY KEY (device_id, process)
+  );
+  CREATE INDEX push_presence_by_process ON push_presence(process);
+  CREATE INDEX push_presence_by_age ON push_presence(until);
+  `,
 ];

@@ -1,5 +1,5 @@
 import type { WebPushSubscriptionJson } from '@misja/protocol';
-import type { PushStorage, QueuedPush } from '../push/push-storage';
+import type { DevicePresence, PushStorage, QueuedPush } from '../push/push-storage';
 import type { WebPushStorage } from '../push/web-push-storage';
 import { PUSH_CHANNEL } from './notice-listener';
 import { inTransaction, type PostgresPool } from './postgres-database';
@@ -145,5 +145,96 @@ export class PostgresWebPushStorage implements WebPushStorage {
       'DELETE FROM push_web_subscriptions WHERE device_id = $1 AND endpoint = $2',
       [deviceId, endpoint],
     );
+  }
+}
+
+/** How long a process's word that it holds a device stands without its heartbeat. */
+export const PRESENCE_MS = 15_000;
+const HEARTBEAT_MS = PRESENCE_MS / 3;
+/** The database's clock, the one every process reads presence by. */
+const DATABASE_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
+/**
+ * Devices connected to this process, recorded in PostgreSQL for the others to see. A heartbeat
+ * keeps the records alive, so those of a process that died expire within `PRESENCE_MS`.
+ */
+export class PostgresDevicePresence implements DevicePresence {
+  private readonly held = new Set<string>();
+  /** Writes go one after another, so that a quick reconnect's record outlives the drop before it. */
+  private writes: Promise<void> = Promise.resolve();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly pool: PostgresPool,
+    /** This process, as the records name it. */
+    private readonly origin: string,
+    private readonly onFailure: (message: string, error?: unknown) => void,
+  ) {
+    this.heartbeat = setInterval(() => {
+      void this.write(() => this.refresh()).catch((error: unknown) =>
+        this.onFailure('cannot refresh the connected devices', error),
+      );
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  connected(deviceId: string): Promise<void> {
+    this.held.add(deviceId);
+    return this.write(async () => {
+      await this.pool.query(
+        `INSERT INTO push_presence (device_id, process, until) VALUES ($1, $2, ${DATABASE_NOW} + $3)
+         ON CONFLICT (device_id, process) DO UPDATE SET until = excluded.until`,
+        [deviceId, this.origin, PRESENCE_MS],
+      );
+    });
+  }
+
+  disconnected(deviceId: string): void {
+    this.held.delete(deviceId);
+    void this.write(async () => {
+      if (this.held.has(deviceId)) return;
+      await this.pool.query('DELETE FROM push_presence WHERE device_id = $1 AND process = $2', [
+        deviceId,
+        this.origin,
+      ]);
+    }).catch((error: unknown) => this.onFailure('cannot record a device gone', error));
+  }
+
+  async connectedAnywhere(deviceIds: readonly string[]): Promise<Set<string>> {
+    if (deviceIds.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ device_id: string }>(
+      `SELECT DISTINCT device_id FROM push_presence
+       WHERE device_id = ANY($1::text[]) AND until > ${DATABASE_NOW}`,
+      [deviceIds],
+    );
+    return new Set(rows.map((row) => row.device_id));
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    this.held.clear();
+    await this.write(async () => {
+      await this.pool.query('DELETE FROM push_presence WHERE process = $1', [this.origin]);
+    }).catch((error: unknown) => this.onFailure('cannot drop the connected devices', error));
+  }
+
+  /** Renews this process's records (bringing back any lost while the database was away). */
+  private async refresh(): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_presence (device_id, process, until)
+       SELECT held, $2, ${DATABASE_NOW} + $3 FROM unnest($1::text[]) AS held
+       ON CONFLICT (device_id, process) DO UPDATE SET until = excluded.until`,
+      [[...this.held], this.origin, PRESENCE_MS],
+    );
+    // Records of processes that died long ago.
+    await this.pool.query(`DELETE FROM push_presence WHERE until < ${DATABASE_NOW} - $1`, [
+      PRESENCE_MS * 4,
+    ]);
+  }
+
+  private write(step: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(step);
+    this.writes = done.catch(() => undefined);
+    return done;
   }
 }

@@ -11,7 +11,7 @@ import { CloudError } from '../errors';
 import { MESSAGES } from '../messages';
 import { stateOf, type RequestContext, type SocketState } from '../socket-gateway';
 import { sendEvent } from '../socket-outbox';
-import type { PushStorage } from './push-storage';
+import type { DevicePresence, PushStorage } from './push-storage';
 import type { WebPushSender } from './web-push-sender';
 
 /** How long a push waits for a device that is not connected. */
@@ -52,6 +52,8 @@ export class PushService {
     private readonly now: () => number,
     /** Reaches devices with no open connection; without it they wait for their next one. */
     private readonly webPush?: WebPushSender,
+    /** Devices connected to other processes on the same database; none where there are none. */
+    private readonly presence?: DevicePresence,
   ) {}
 
   async register({ socket, state, afterAck }: RequestContext, deviceId: string): Promise<void> {
@@ -69,6 +71,8 @@ export class PushService {
     const attachment: Attachment = { held: [] };
     sockets.set(socket, attachment);
     state.deviceId = deviceId;
+    // Before the acknowledgement: a push sent on another process from then on finds it connected.
+    await this.presence?.connected(deviceId);
     await Promise.all(this.acknowledging.get(deviceId) ?? []);
     const queued = await this.storage.queued(deviceId, this.now() - PUSH_QUEUE_MS);
     afterAck(() => {
@@ -177,9 +181,11 @@ export class PushService {
     } finally {
       this.enqueuing.delete(messageId);
     }
-    for (const deviceId of devices) {
-      if (this.webPush !== undefined && !this.live.has(deviceId)) {
-        this.reachClosedApp(this.webPush, deviceId, payload);
+    if (this.webPush !== undefined) {
+      const unseen = devices.filter((deviceId) => !this.live.has(deviceId));
+      const elsewhere = await this.connectedElsewhere(unseen);
+      for (const deviceId of unseen) {
+        if (!elsewhere.has(deviceId)) this.reachClosedApp(this.webPush, deviceId, payload);
       }
     }
     return { messageId, devices: devices.length };
@@ -224,11 +230,26 @@ export class PushService {
     state.deviceId = undefined;
     const sockets = this.live.get(deviceId);
     sockets?.delete(socket);
-    if (sockets?.size === 0) this.live.delete(deviceId);
+    if (sockets?.size === 0) {
+      this.live.delete(deviceId);
+      this.presence?.disconnected(deviceId);
+    }
   }
 
   prune(): Promise<void> {
     return this.storage.prune(this.now() - PUSH_QUEUE_MS, PUSH_QUEUE_LIMIT);
+  }
+
+  /** The devices that another process holds a connection of; a device it may hold counts. */
+  private async connectedElsewhere(deviceIds: string[]): Promise<Set<string>> {
+    if (this.presence === undefined || deviceIds.length === 0) return new Set();
+    try {
+      return await this.presence.connectedAnywhere(deviceIds);
+    } catch (error) {
+      // Unknown: the queue still holds the push for the device's next connection.
+      this.webPush?.reportFailure(error, deviceIds.join(','));
+      return new Set(deviceIds);
+    }
   }
 
   /** A device with no connection gets the push through Web Push, then not again by socket. */

@@ -5,6 +5,20 @@ export interface QueuedPush {
   payload: string;
 }
 
+/**
+ * Which devices hold a connection to some cloud process, where several share one database: a
+ * push reaches a connected device over its socket, so Web Push is only for devices on none.
+ */
+export interface DevicePresence {
+  /** This process holds a connection of the device; settled once other processes can see it. */
+  connected(deviceId: string): Promise<void>;
+  /** This process holds no connection of the device any more. */
+  disconnected(deviceId: string): void;
+  /** Of these devices, those with a connection to any process. */
+  connectedAnywhere(deviceIds: readonly string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}
+
 /** Devices, their topics and the pushes waiting for them; one implementation per engine. */
 export interface PushStorage {
   /** Binds the device to the account; false when another account holds it. */

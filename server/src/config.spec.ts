@@ -28,6 +28,7 @@ describe('readConfig', () => {
       socketLimits: {
         socketEventBurst: 100,
         socketEventsPerSecond: 20,
+        socketMaxRefusals: 300,
         accountEventBurst: 200,
         accountEventsPerSecond: 40,
         listensPerSocket: 300,
@@ -63,6 +64,7 @@ describe('readConfig', () => {
       SIGN_UP_WINDOW_MS: '5000',
       SOCKET_EVENT_BURST: '50',
       SOCKET_EVENTS_PER_SECOND: '5',
+      SOCKET_MAX_REFUSALS: '30',
       ACCOUNT_EVENT_BURST: '80',
       ACCOUNT_EVENTS_PER_SECOND: '8',
       LISTENS_PER_SOCKET: '40',
@@ -104,6 +106,7 @@ describe('readConfig', () => {
       socketLimits: {
         socketEventBurst: 50,
         socketEventsPerSecond: 5,
+        socketMaxRefusals: 30,
         accountEventBurst: 80,
         accountEventsPerSecond: 8,
         listensPerSocket: 40,

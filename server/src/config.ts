@@ -38,6 +38,11 @@ export interface SocketLimits {
   /** Events a socket may send at once, and how many of them it regains a second. */
   socketEventBurst: number;
   socketEventsPerSecond: number;
+  /**
+   * Refusals a socket may be answered at once beyond its events, regained at its event rate;
+   * a socket refused once more is disconnected, so a flood of refused events stops costing.
+   */
+  socketMaxRefusals: number;
   /** The same over all of one account's sockets together. */
   accountEventBurst: number;
   accountEventsPerSecond: number;
@@ -121,6 +126,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   socketEventBurst: 100,
   socketEventsPerSecond: 20,
+  socketMaxRefusals: 300,
   accountEventBurst: 200,
   accountEventsPerSecond: 40,
   listensPerSocket: 300,
@@ -260,6 +266,7 @@ function readSocketLimits(env: Environment): SocketLimits {
       defaults.socketEventsPerSecond,
       1,
     ),
+    socketMaxRefusals: whole(env, 'SOCKET_MAX_REFUSALS', defaults.socketMaxRefusals, 1),
     accountEventBurst: whole(env, 'ACCOUNT_EVENT_BURST', defaults.accountEventBurst, 1),
     accountEventsPerSecond: whole(
       env,

@@ -155,9 +155,15 @@ export class SocketGateway {
     const last = args.at(-1);
     const ack = typeof last === 'function' ? (last as (answer: unknown) => void) : undefined;
     const payload = ack === undefined ? args[0] : args.length > 1 ? args[0] : undefined;
+    // Events already read from the wire when the socket was cut off do nothing, and log nothing.
+    if (!socket.connected) return;
     // Every event counts, known or not, so that a flood costs the sender and not its neighbours.
     if (!this.limiter.allowEvent(socket)) {
-      ack?.({ ok: false, error: { code: 'rate-limited', message: MESSAGES.rateLimited } });
+      if (this.limiter.mayRefuse(socket)) {
+        ack?.({ ok: false, error: { code: 'rate-limited', message: MESSAGES.rateLimited } });
+      } else {
+        this.cutOff(socket);
+      }
       return;
     }
     const route = typeof event === 'string' ? this.routes.get(event) : undefined;
@@ -176,6 +182,14 @@ export class SocketGateway {
       ack?.(answer);
       for (const work of followUps) this.safely(work, event as string);
     });
+  }
+
+  /** Writing a refusal for every event of a flood would cost the neighbours: it ends instead. */
+  private cutOff(socket: Socket): void {
+    const { actor } = stateOf(socket);
+    const uid = actor.kind === 'user' ? actor.uid : undefined;
+    this.log.warn({ uid }, 'socket disconnected: it kept sending events beyond its limit');
+    socket.disconnect(true);
   }
 
   private safely(work: () => void, where: string): void {

@@ -95,6 +95,66 @@ describe('socket event rates', () => {
   });
 });
 
+describe('a socket that keeps being refused', () => {
+  const path = 'users/nobody';
+  const settled = (answers: Array<PromiseSettledResult<unknown>>) =>
+    codes(
+      answers.flatMap((answer) =>
+        answer.status === 'fulfilled'
+          ? [answer.value as { ok: boolean; error?: { code: string } }]
+          : [],
+      ),
+    );
+
+  it.each([
+    {
+      name: 'waiting for each answer',
+      flood: (socket: Socket) =>
+        Promise.allSettled(
+          Array.from({ length: 200 }, () => socket.emitWithAck('doc:unlisten', { path })),
+        ),
+      answered: [...times(5, 'ok'), ...times(10, 'rate-limited')],
+    },
+    {
+      name: 'without acknowledgements',
+      flood: (socket: Socket) => {
+        for (let n = 0; n < 200; n++) socket.emit('push:ack', { messageId: `m${n}` });
+        return Promise.allSettled([socket.emitWithAck('doc:unlisten', { path })]);
+      },
+      answered: [],
+    },
+  ])(
+    'is cut off when flooding $name, answered nothing more, and other accounts are still answered',
+    async ({ flood, answered }) => {
+      const { url } = await cloudWith({ socketEventBurst: 5, socketMaxRefusals: 10 });
+      const [flooder, neighbour] = await Promise.all([signUp(url), signUp(url)]);
+      const noisy = await open(url, flooder.token);
+      const quiet = await open(url, neighbour.token);
+      const reasons: string[] = [];
+      noisy.on('disconnect', (reason) => reasons.push(reason));
+      expect(settled(await flood(noisy))).toEqual(answered);
+      expect(reasons).toEqual(['io server disconnect']);
+      expect(await burst(quiet, 5)).toEqual(times(5, 'ok'));
+    },
+  );
+
+  it('stays connected while refused up to its allowance, regained with time, and not one beyond', async () => {
+    const { url } = await cloudWith({
+      socketEventBurst: 5,
+      socketEventsPerSecond: 2,
+      socketMaxRefusals: 10,
+    });
+    const pupil = await signUp(url);
+    const socket = await open(url, pupil.token);
+    expect(await burst(socket, 15)).toEqual([...times(5, 'ok'), ...times(10, 'rate-limited')]);
+    time += 2000;
+    expect(await burst(socket, 8)).toEqual([...times(4, 'ok'), ...times(4, 'rate-limited')]);
+    expect(socket.connected).toBe(true);
+    await expect(request(socket, 'doc:unlisten', { path })).rejects.toThrow('disconnected');
+    expect(socket.connected).toBe(false);
+  });
+});
+
 describe('caps', () => {
   it('refuse a connection beyond the per-account cap at the handshake, and admit one after a close', async () => {
     const { url } = await cloudWith({ connectionsPerAccount: 3 });

@@ -40,6 +40,12 @@ export class TokenBucket {
   }
 }
 
+interface SocketEntry {
+  events: TokenBucket;
+  /** Refusals it may still be answered; once empty, refusing it costs more than it is worth. */
+  refusals: TokenBucket;
+}
+
 interface AccountEntry {
   bucket: TokenBucket;
   sockets: Set<Socket>;
@@ -50,7 +56,7 @@ interface AccountEntry {
  * holds. A connection counts from its handshake, so parallel handshakes cannot pass the cap.
  */
 export class SocketLimiter {
-  private readonly socketBuckets = new WeakMap<Socket, TokenBucket>();
+  private readonly sockets = new WeakMap<Socket, SocketEntry>();
   private readonly accounts = new Map<string, AccountEntry>();
   private readonly accountOf = new WeakMap<Socket, string>();
   private pruneAt = 1024;
@@ -94,17 +100,35 @@ export class SocketLimiter {
   /** Takes one event from the socket's bucket and its account's; false when either is empty. */
   allowEvent(socket: Socket): boolean {
     const now = this.now();
-    let own = this.socketBuckets.get(socket);
-    if (own === undefined) {
-      own = new TokenBucket(this.limits.socketEventBurst, this.limits.socketEventsPerSecond, now);
-      this.socketBuckets.set(socket, own);
-    }
+    const own = this.entryOf(socket, now).events;
     if (!own.take(now)) return false;
     const uid = this.accountOf.get(socket);
     const account = uid === undefined ? undefined : this.accounts.get(uid);
     if (account === undefined || account.bucket.take(now)) return true;
     own.giveBack();
     return false;
+  }
+
+  /**
+   * Counts one refused event; false once the socket has been refused more than its allowance
+   * of refusals, regained at its event rate: such a socket is flooding and is to be cut off.
+   */
+  mayRefuse(socket: Socket): boolean {
+    const now = this.now();
+    return this.entryOf(socket, now).refusals.take(now);
+  }
+
+  private entryOf(socket: Socket, now: number): SocketEntry {
+    let entry = this.sockets.get(socket);
+    if (entry === undefined) {
+      const { socketEventBurst, socketEventsPerSecond, socketMaxRefusals } = this.limits;
+      entry = {
+        events: new TokenBucket(socketEventBurst, socketEventsPerSecond, now),
+        refusals: new TokenBucket(socketMaxRefusals, socketEventsPerSecond, now),
+      };
+      this.sockets.set(socket, entry);
+    }
+    return entry;
   }
 
   // An account's bucket outlives its last connection until it has refilled, so that

@@ -13,8 +13,10 @@ const QUIET_SECONDS = 3;
 const FLOOD_SECONDS = 10;
 /** Writes the waiting flooder keeps in flight, as many as the cloud will answer. */
 const IN_FLIGHT = 2000;
-/** Writes the hasty flooder sends between two turns of its event loop, answered or not. */
+/** Writes the hasty flooder sends between two turns of its event loop, answered or not... */
 const PER_TURN = 200;
+/** ...while fewer than these wait for their answers, so that the bench stays bounded. */
+const UNANSWERED = 20_000;
 
 interface Flooder {
   name: string;
@@ -32,7 +34,10 @@ interface Tally {
 
 const FLOODERS: Flooder[] = [
   { name: `keeps ${IN_FLIGHT} writes in flight, each waiting for its answer`, flood: waiting },
-  { name: `sends ${PER_TURN} writes a turn of its event loop, not waiting`, flood: hasty },
+  {
+    name: `sends ${PER_TURN} writes a turn of its event loop, up to ${UNANSWERED} unanswered`,
+    flood: hasty,
+  },
 ];
 
 export async function runNoisyNeighbour(cloud: BenchCloud): Promise<string[]> {
@@ -164,12 +169,16 @@ async function waiting(socket: Socket, path: string, until: number, tally: Tally
 }
 
 async function hasty(socket: Socket, path: string, until: number, tally: Tally): Promise<void> {
+  let unanswered = 0;
   const answered = (ack: { ok: boolean }) => {
+    unanswered--;
     if (ack.ok) tally.accepted++;
     else tally.refused++;
   };
   while (socket.connected && performance.now() < until) {
-    for (let n = 0; n < PER_TURN; n++) socket.emit('doc:update', write(path), answered);
+    for (let n = 0; n < PER_TURN && unanswered < UNANSWERED; n++, unanswered++) {
+      socket.emit('doc:update', write(path), answered);
+    }
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { connect, must } from './support/accounts';
-import { startBenchCloud } from './support/cloud';
+import { startBenchCloud, type BenchCloud } from './support/cloud';
 import { calculateScore, newGameProgress, type AnswersMap, type Question } from '@misja/protocol';
 
 const GAMES = Number(process.env['BENCH_GAMES'] ?? 500);
@@ -204,52 +204,71 @@ async function play(author: Bot, partner: Bot, gameId: string): Promise<GameResu
   });
 }
 
+/** The back end's timings the games are played with. */
+export const GAME_TIMINGS = {
+  GAME_START_DELAY_MS: String(START_MS),
+  GAME_GRACE_MS: String(GRACE_MS),
+};
+
+/**
+ * Plays `GAMES` games at once on the given clouds: with two or more, each game's author is on
+ * one process and its partner on the next. Gives the lines to print; a failed game sets the
+ * exit code.
+ */
+export async function playGames(clouds: readonly BenchCloud[]): Promise<string[]> {
+  const lines: string[] = [];
+  const bots: Bot[] = [];
+  for (let i = 0; i < GAMES * 2; i += 50) {
+    bots.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, GAMES * 2 - i) }, (_, k) => {
+          const n = i + k;
+          const game = Math.floor(n / 2);
+          return bot(clouds[(game + (n % 2)) % clouds.length].url, n);
+        }),
+      )),
+    );
+  }
+  const pids = clouds.map((cloud) => cloud.process.pid!);
+  const before = pids.map(procStats);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: GAMES }, (_, g) => play(bots[2 * g], bots[2 * g + 1], `bench-game-${g}`)),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const after = pids.map(procStats);
+  const failed = results.filter((r) => !r.ok);
+  const byAnswers = results.flatMap((r) => r.closedByAnswers);
+  const byTimer = results.flatMap((r) => r.closedByTimer);
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  lines.push(
+    `    games ended in "SUMMARY" with the scores their answers give: ${GAMES - failed.length} of ${GAMES}`,
+  );
+  for (const f of failed.slice(0, 5)) lines.push(`    failed: ${f.problem}`);
+  lines.push(
+    `    next question after both answered: p50 ${ms(percentile(byAnswers, 50))}, p99 ${ms(percentile(byAnswers, 99))} (${byAnswers.length} questions)`,
+  );
+  lines.push(
+    `    next question beyond the timer:    p50 ${ms(percentile(byTimer, 50))}, p99 ${ms(percentile(byTimer, 99))} (${byTimer.length} questions)`,
+  );
+  for (const [c, stats] of after.entries()) {
+    const cpu = ((stats.cpuSeconds - before[c].cpuSeconds) / seconds) * 100;
+    lines.push(
+      `    cloud process${clouds.length === 1 ? '' : ` ${c + 1}`}: ${cpu.toFixed(0)}% of one core over ${seconds.toFixed(1)} s, RSS ${stats.rssMb.toFixed(0)} MB (peak ${stats.peakMb.toFixed(0)} MB)`,
+    );
+  }
+  for (const b of bots) b.socket.disconnect();
+  if (failed.length > 0) process.exitCode = 1;
+  return lines;
+}
+
+export const GAMES_HEADING = `${GAMES} games with a partner at once, ${QUESTIONS} questions of ${SECONDS} s, ${Math.round(SILENT_SHARE * 100)}% of questions left to the timer`;
+
 export async function runGamesBench(): Promise<void> {
-  const cloud = await startBenchCloud({
-    GAME_START_DELAY_MS: String(START_MS),
-    GAME_GRACE_MS: String(GRACE_MS),
-  });
-  const url = cloud.url;
+  const cloud = await startBenchCloud(GAME_TIMINGS);
   try {
-    console.log(
-      `(e) ${GAMES} games with a partner at once, ${QUESTIONS} questions of ${SECONDS} s, ${Math.round(SILENT_SHARE * 100)}% of questions left to the timer`,
-    );
-    const bots: Bot[] = [];
-    for (let i = 0; i < GAMES * 2; i += 50) {
-      bots.push(
-        ...(await Promise.all(
-          Array.from({ length: Math.min(50, GAMES * 2 - i) }, (_, k) => bot(url, i + k)),
-        )),
-      );
-    }
-    const before = procStats(cloud.process.pid!);
-    const started = performance.now();
-    const results = await Promise.all(
-      Array.from({ length: GAMES }, (_, g) =>
-        play(bots[2 * g], bots[2 * g + 1], `bench-game-${g}`),
-      ),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const after = procStats(cloud.process.pid!);
-    const failed = results.filter((r) => !r.ok);
-    const byAnswers = results.flatMap((r) => r.closedByAnswers);
-    const byTimer = results.flatMap((r) => r.closedByTimer);
-    const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(
-      `    games ended in "SUMMARY" with the scores their answers give: ${GAMES - failed.length} of ${GAMES}`,
-    );
-    for (const f of failed.slice(0, 5)) console.log(`    failed: ${f.problem}`);
-    console.log(
-      `    next question after both answered: p50 ${ms(percentile(byAnswers, 50))}, p99 ${ms(percentile(byAnswers, 99))} (${byAnswers.length} questions)`,
-    );
-    console.log(
-      `    next question beyond the timer:    p50 ${ms(percentile(byTimer, 50))}, p99 ${ms(percentile(byTimer, 99))} (${byTimer.length} questions)`,
-    );
-    console.log(
-      `    cloud process: ${(((after.cpuSeconds - before.cpuSeconds) / seconds) * 100).toFixed(0)}% of one core over ${seconds.toFixed(1)} s, RSS ${after.rssMb.toFixed(0)} MB (peak ${after.peakMb.toFixed(0)} MB)`,
-    );
-    for (const b of bots) b.socket.disconnect();
-    if (failed.length > 0) process.exitCode = 1;
+    console.log(`(e) ${GAMES_HEADING}`);
+    for (const line of await playGames([cloud])) console.log(line);
   } finally {
     await cloud.stop();
   }

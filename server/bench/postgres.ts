@@ -1,10 +1,11 @@
 // (p) On PostgreSQL (BENCH_DATABASE_URL): writes a second with one cloud process and with two,
-// and one write reaching 1,000 listeners spread over two processes.
+// one write reaching 1,000 listeners spread over two processes, and the games bench over two.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { connect, must, signUp } from './support/accounts';
 import { MANY_PUPILS_IN_ONE, startBenchCloud, type BenchCloud } from './support/cloud';
+import { GAME_TIMINGS, GAMES_HEADING, playGames } from './games';
 import { ClientPool, deal } from './support/client-pool';
 import { benchGame } from './support/documents';
 import { marker, msBetween, nowNs, sleep, summary } from './support/stats';
@@ -137,6 +138,19 @@ async function fanOutOverTwo(serverUrl: string): Promise<string> {
   }
 }
 
+/** The games bench with each game's two players on different processes of one database. */
+async function gamesOverTwo(serverUrl: string): Promise<string[]> {
+  const { clouds, stop } = await cluster(serverUrl, 2, GAME_TIMINGS);
+  try {
+    return [
+      `    ${GAMES_HEADING}, the two players of each on different processes:`,
+      ...(await playGames(clouds)),
+    ];
+  } finally {
+    await stop();
+  }
+}
+
 const FAILOVERS = 3;
 
 /** A pupil with a user record, as the app registers one. */
@@ -241,6 +255,7 @@ export async function runPostgresBench(serverUrl: string): Promise<string[]> {
     await writesPerSecond(serverUrl, 1),
     await writesPerSecond(serverUrl, 2),
     await fanOutOverTwo(serverUrl),
+    ...(await gamesOverTwo(serverUrl)),
   ];
   const late: number[] = [];
   for (let run = 0; run < FAILOVERS; run++) late.push(await failover(serverUrl, run));

@@ -138,7 +138,10 @@ async function play(author: Bot, partner: Bot, gameId: string): Promise<GameResu
     let secondSentAt = 0;
     let sentForOpen = 0;
     let silentOne = false;
+    let ended = false;
     const finish = (ok: boolean, problem?: string) => {
+      if (ended) return;
+      ended = true;
       clearTimeout(guard);
       author.socket.off('doc:snapshot', onSnapshot);
       resolve({ ...result, ok, problem });
@@ -152,11 +155,15 @@ async function play(author: Bot, partner: Bot, gameId: string): Promise<GameResu
           if (openId !== questionId) return;
           answers[who] = { ...answers[who], [questionId]: choice };
           if (++sentForOpen === 2) secondSentAt = performance.now();
+          // The game may end, and the bots go, before the last answer's acknowledgement is back.
           const ack = await request(socket, 'doc:update', {
             path: `games/${gameId}`,
             fields: { [`${who}Answers`]: answers[who] },
-          });
-          if (!ack.ok) finish(false, `answer refused: ${JSON.stringify(ack.error)}`);
+          }).catch((error: Error) => ({
+            ok: false,
+            error: { code: 'lost', message: error.message },
+          }));
+          if (!ack.ok && !ended) finish(false, `answer refused: ${JSON.stringify(ack.error)}`);
         },
         Math.random() * SECONDS * 800,
       );

@@ -245,6 +245,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several cloud processes on one data
           return Number(rows[0]['n']);
         })
         .toBe(0);
+      // What a process killed long enough ago left behind counts for nothing.
+      await sqlOn(
+        databaseDir,
+        "INSERT INTO push_presence (device_id, process, until) VALUES ($1, 'killed', $2)",
+        [deviceId, Date.now() - 1000],
+      );
       const closedFromB = await onB!.push.send(topic, notification);
       await service.waitFor(new URL(endpoint).pathname, 1);
       const closedFromA = await onA!.push.send(topic, notification);

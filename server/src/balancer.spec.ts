@@ -16,21 +16,11 @@ import {
   testDatabaseUrl,
   type TestUser,
 } from './testing/cloud-harness';
+import { freePort } from './testing/free-port';
 
 let cluster: Awaited<ReturnType<typeof startCluster>>;
 let folder: string;
 const sockets: Socket[] = [];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Three free ports in a row: the balancer's and its two clouds'. */
 async function freeRun(): Promise<number> {

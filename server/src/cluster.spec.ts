@@ -2,7 +2,6 @@ import type { DocSnapshotPayload, DocumentData, PushMessagePayload } from '@misj
 import { userTopic } from '@misja/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -26,6 +25,7 @@ import {
   type TestUser,
 } from './testing/cloud-harness';
 import { decryptWebPush, PushServiceStandIn } from './testing/push-service-stand-in';
+import { freePort } from './testing/free-port';
 
 type Player = TestUser & { socket: Socket };
 
@@ -413,14 +413,3 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several cloud processes on one data
     expect(ended).toMatchObject({ authorScore: 1, partnerScore: 1 });
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}

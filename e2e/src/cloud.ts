@@ -62,7 +62,8 @@ async function startClusterCloud(env: Record<string, string>): Promise<RunningCl
     processes: 2,
     port,
     build: false,
-    env: { GAME_START_DELAY_MS: '500', GAME_GRACE_MS: '1000', ...env },
+    // The processes write to the run's own output: only what goes wrong.
+    env: { GAME_START_DELAY_MS: '500', GAME_GRACE_MS: '1000', LOG_LEVEL: 'warn', ...env },
   });
   const refuse = async () => {
     throw new Error('a cloud of several processes is not halted in the journeys');
